@@ -1,0 +1,69 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+const nodeBuiltins = [
+  "assert", "buffer", "child_process", "crypto", "dns", "events", "fs", "fs/promises", "http", "https",
+  "net", "os", "path", "process", "readline", "stream", "timers", "url", "util", "worker_threads", "zlib",
+];
+
+const frontEnd = [
+  "**/actions/**", "**/reducers/**", "**/api/**", "**/components/**", "**/i18n/**", "**/view/**",
+  "**/configuration", "**/configuration.js", "**/translations", "**/translations.js",
+  "**/index", "**/index.js", "**/index.tsx",
+];
+
+const restrict = (message, groups, paths = []) => ({
+  "no-restricted-imports": ["error", {
+    paths: paths.map((name) => ({ name, message })),
+    patterns: groups.map((group) => ({ group, message })),
+  }],
+});
+
+const noNode = "the front end and src/common run in the browser: no Node modules";
+
+export default tseslint.config(
+  { ignores: ["node_modules/", "dist/", "test-output/", ".bench-cache/", "src/build/", "src/fonts/"] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: "module" },
+    rules: {
+      "@typescript-eslint/no-explicit-any": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-non-null-assertion": "off",
+    },
+  },
+  {
+    files: ["src/common/**"],
+    rules: restrict(
+      "src/common is shared by both processes: it imports nothing but itself and pure libraries",
+      [["**/shell/**", "**/platform/**", ...frontEnd], ["node:*"], ["react", "react-dom", "react-*"]],
+      nodeBuiltins,
+    ),
+  },
+  {
+    files: ["src/shell/**"],
+    rules: restrict(
+      "src/shell reaches the desktop through ShellPlatform only, and never the front end",
+      [["**/platform/**", ...frontEnd], ["puppeteer-core", "open", "@napi-rs/keyring", "react", "react-dom"]],
+    ),
+  },
+  {
+    files: ["src/platform/**"],
+    rules: restrict(
+      "src/platform implements ShellPlatform: of src/shell it imports that interface only, and never the front end",
+      [["**/shell/**", "!**/shell/shellPlatform", "!**/shell/shellPlatform.js", ...frontEnd], ["react", "react-dom"]],
+    ),
+  },
+  {
+    files: [
+      "src/index.tsx", "src/configuration.ts", "src/translations.ts", "src/actions/**", "src/reducers/**",
+      "src/api/**", "src/i18n/**", "src/components/**", "src/view/**",
+    ],
+    rules: restrict(
+      "the front end talks to the shell through messageBridge only: " + noNode,
+      [["**/shell/**", "**/platform/**", "**/main", "**/main.js"], ["node:*"]],
+      nodeBuiltins,
+    ),
+  },
+);

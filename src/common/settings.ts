@@ -1,0 +1,49 @@
+import { z } from "zod";
+
+/**
+ * Installation settings. The shell reads them once at start (compiled-in
+ * defaults overridden by the installation settings file) and hands them to
+ * its pages before their scripts run.
+ */
+export const launcherSettingsSchema = z.strictObject({
+  /** Scheme and host of the deployment server; its services listen on port 8999. */
+  deploymentServer: z.url({ protocol: /^https?$/ }),
+  /** Application portal address; its host holds the {{STAGE}} placeholder once. */
+  applicationPortalTemplate: z.string().min(1),
+  documentationPortal: z.url({ protocol: /^https?$/ }),
+  makerSite: z.url({ protocol: /^https?$/ }),
+  /** Folder address, with its closing "/", where the successor launcher's installer is stored. */
+  successorInstallerStorage: z.url({ protocol: /^https?$/ }),
+  /** Overrides the update feed that the deployment server's address gives. */
+  updateFeed: z.url({ protocol: /^https?$/ }).optional(),
+  /** Ed25519 public key (PEM) that update installers must be signed with. */
+  updatePublicKey: z.string(),
+  /** Full path of the Chromium-family browser; found on PATH when absent. */
+  browserPath: z.string().min(1).optional(),
+  /** Root folder of the local deployment store, with its closing "/". */
+  rootDir: z.string().min(1),
+  /** Command that opens web addresses instead of the desktop's handler. */
+  openCommand: z.string().min(1).optional(),
+});
+
+export type LauncherSettings = z.infer<typeof launcherSettingsSchema>;
+
+export const DEPLOYMENT_SERVER_PORT = 8999;
+export const UPDATE_FEED_PATH = "/launcher/autoupdate/x86";
+
+export const defaultSettings: LauncherSettings = {
+  deploymentServer: "http://kvserver",
+  applicationPortalTemplate: "https://{{STAGE}}.portal.korvane.com",
+  documentationPortal: "https://docs.korvane.com/",
+  makerSite: "https://www.korvane.com/",
+  successorInstallerStorage: "https://storage.korvane.com/launcher/",
+  updatePublicKey: "",
+  rootDir: "/korvane/",
+};
+
+/** `deploymentServer` with the service port, without a closing "/". */
+export function deploymentServerBase(settings: Pick<LauncherSettings, "deploymentServer">): string {
+  const url = new URL(settings.deploymentServer);
+  url.port = String(DEPLOYMENT_SERVER_PORT);
+  return url.origin;
+}

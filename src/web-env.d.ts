@@ -1,0 +1,10 @@
+// Assets that the front end's bundler resolves to URLs or applies as styles.
+declare module "*.css";
+declare module "*.svg" {
+  const url: string;
+  export default url;
+}
+declare module "*.ttf" {
+  const url: string;
+  export default url;
+}
