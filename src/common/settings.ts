@@ -6,7 +6,10 @@ import { z } from "zod";
  * its pages before their scripts run.
  */
 export const launcherSettingsSchema = z.strictObject({
-  /** Scheme and host of the deployment server; its services listen on port 8999. */
+  /**
+   * Scheme and host of the deployment server; its services listen on port
+   * 8999 unless the address names another port (tests and staging servers).
+   */
   deploymentServer: z.url({ protocol: /^https?$/ }),
   /** Application portal address; its host holds the {{STAGE}} placeholder once. */
   applicationPortalTemplate: z.string().min(1),
@@ -41,9 +44,14 @@ export const defaultSettings: LauncherSettings = {
   rootDir: "/korvane/",
 };
 
-/** `deploymentServer` with the service port, without a closing "/". */
+/** `deploymentServer` with its service port, without a closing "/". */
 export function deploymentServerBase(settings: Pick<LauncherSettings, "deploymentServer">): string {
   const url = new URL(settings.deploymentServer);
-  url.port = String(DEPLOYMENT_SERVER_PORT);
+  if (url.port === "") url.port = String(DEPLOYMENT_SERVER_PORT);
   return url.origin;
+}
+
+/** Where the self-update service looks for a newer launcher. */
+export function updateFeedAddress(settings: Pick<LauncherSettings, "deploymentServer" | "updateFeed">): string {
+  return settings.updateFeed ?? deploymentServerBase(settings) + UPDATE_FEED_PATH;
 }
