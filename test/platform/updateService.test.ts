@@ -1,0 +1,188 @@
+import { generateKeyPairSync } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FeedUpdateService, type UpdateServiceOptions } from "../../src/platform/updateService.js";
+import type { UpdateInfo, UpdateProgress } from "../../src/shell/shellPlatform.js";
+import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
+import { FEED_PATH, fileAppears, publisherKeys, publishUpdate, recordingInstaller, type PublishedUpdate } from "./programs/updateFeed.js";
+
+type Report =
+  | { report: "checking" }
+  | { report: "available" | "notAvailable" | "downloaded"; info: UpdateInfo }
+  | { report: "error"; error: Error }
+  | { report: "progress"; progress: UpdateProgress };
+
+const keys = publisherKeys();
+let server: DeploymentServerFixture;
+let work: string;
+let tempRoot: string;
+
+beforeAll(async () => {
+  server = await startDeploymentServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  server.reset();
+  work = await mkdtemp(join(tmpdir(), "kvn-update-"));
+  tempRoot = await mkdtemp(join(tmpdir(), "kvn-update-temp-"));
+});
+afterEach(async () => {
+  await rm(work, { recursive: true, force: true });
+  await rm(tempRoot, { recursive: true, force: true });
+});
+
+/** Runs one check and answers every report up to the last one of the check. */
+function check(options: Partial<UpdateServiceOptions> = {}) {
+  const quits: number[] = [];
+  const service = new FeedUpdateService({
+    feedUrl: server.origin + FEED_PATH,
+    currentVersion: "0.6.0",
+    publicKey: keys.publicKeyPem,
+    quit: () => quits.push(Date.now()),
+    tempRoot,
+    ...options,
+  });
+  const reports: Report[] = [];
+  const ended = new Promise<Report[]>((resolve) => {
+    service.on("checking", () => reports.push({ report: "checking" }));
+    service.on("progress", (progress) => reports.push({ report: "progress", progress }));
+    for (const report of ["available", "notAvailable", "downloaded"] as const) {
+      service.on(report, (info) => {
+        reports.push({ report, info });
+        if (report !== "available") resolve(reports);
+      });
+    }
+    service.on("error", (error) => {
+      reports.push({ report: "error", error });
+      resolve(reports);
+    });
+  });
+  service.checkForUpdates();
+  return { service, ended, quits };
+}
+
+const names = (reports: Report[]) => [...new Set(reports.map((r) => r.report))];
+
+describe("update service on the HTTP feed", () => {
+  it("a newer signed version: available, progress, downloaded into a fresh folder, then the installer runs and the launcher quits", async () => {
+    const record = join(work, "installer-ran");
+    const installer = recordingInstaller(record);
+    publishUpdate(server, keys, { version: "0.7.0", installer });
+
+    const { service, ended, quits } = check();
+    const reports = await ended;
+    expect(names(reports)).toEqual(["checking", "available", "progress", "downloaded"]);
+    expect(reports[1]).toMatchObject({ info: { version: "0.7.0", path: "KVLauncher-Setup-0.7.0.exe", size: installer.byteLength } });
+    const progress = reports.filter((r) => r.report === "progress").map((r) => r.progress);
+    expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: installer.byteLength, total: installer.byteLength });
+    expect(progress.at(-1)!.bytesPerSecond).toBeGreaterThan(0);
+
+    const downloaded = reports.at(-1) as { info: UpdateInfo };
+    const saved = downloaded.info.downloadedFile as string;
+    expect(dirname(dirname(saved))).toBe(tempRoot);
+    expect(await readFile(saved)).toEqual(installer);
+    expect(quits).toEqual([]);
+
+    service.quitAndInstall();
+    await fileAppears(record);
+    expect(await readFile(record, "utf8")).toBe(saved);
+    expect(quits).toHaveLength(1);
+  });
+
+  it("progress grows chunk by chunk up to the total", async () => {
+    const large = Buffer.alloc(4 * 1024 * 1024, 1);
+    publishUpdate(server, keys, { version: "1.0.0", installer: large });
+    const reports = await check({ progressIntervalMs: 0 }).ended;
+    const progress = reports.filter((r) => r.report === "progress").map((r) => r.progress);
+    expect(progress.length).toBeGreaterThan(1);
+    const transferred = progress.map((p) => p.transferred);
+    expect(transferred).toEqual([...transferred].sort((a, b) => a - b));
+    expect(progress.every((p) => p.total === large.byteLength && p.percent === (p.transferred / large.byteLength) * 100)).toBe(true);
+    expect(progress.at(-1)!.transferred).toBe(large.byteLength);
+  });
+
+  it.each(["0.6.0", "0.5.9", "0.6.0-beta.1"])("feed version %s is not newer: not available, nothing downloaded", async (version) => {
+    publishUpdate(server, keys, { version, installer: Buffer.from("x") });
+    const reports = await check().ended;
+    expect(reports).toEqual([{ report: "checking" }, { report: "notAvailable", info: expect.objectContaining({ version }) }]);
+    expect(server.received.map((r) => r.url)).toEqual([`${FEED_PATH}/latest.yml`]);
+  });
+
+  const otherKey = generateKeyPairSync("ed25519").privateKey;
+  const installer = Buffer.from("#!/bin/sh\nexit 0\n");
+  it.each<[string, Partial<PublishedUpdate>, RegExp]>([
+    ["signed with another key", { signWith: otherKey }, /signature does not verify/],
+    ["a sha512 of other bytes", { sha512: Buffer.alloc(64, 7).toString("base64") }, /does not match its sha512/],
+    ["fewer bytes than announced", { size: installer.byteLength + 10 }, /has 17 bytes, the feed says 27/],
+    ["more bytes than announced", { size: 3 }, /larger than the feed says/],
+  ])("an installer %s is reported as an error and removed", async (_case, tampering, problem) => {
+    publishUpdate(server, keys, { version: "0.7.0", installer, ...tampering });
+    const { service, ended, quits } = check();
+    const reports = await ended;
+    expect(reports.map((r) => r.report)).not.toContain("downloaded");
+    expect(reports.at(-1)).toMatchObject({ report: "error", error: { message: expect.stringMatching(problem) } });
+    expect(await readdir(tempRoot)).toEqual([]);
+
+    service.quitAndInstall();
+    expect(quits).toEqual([]);
+  });
+
+  it.each<[string, () => void, Partial<UpdateServiceOptions>, RegExp]>([
+    ["no public key set", () => publishUpdate(server, keys, { version: "0.7.0", installer }), { publicKey: "" }, /No update public key/],
+    [
+      "a public key that is not Ed25519",
+      () => publishUpdate(server, keys, { version: "0.7.0", installer }),
+      { publicKey: generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ type: "spki", format: "pem" }).toString() },
+      /not an Ed25519 key/,
+    ],
+    ["no feed file", () => {}, {}, /answered 404/],
+    ["a feed without a version", () => server.serveFile(`${FEED_PATH}/latest.yml`, "path: a.exe\n"), {}, /version/],
+    [
+      "a newer version without a signature",
+      () => server.serveFile(`${FEED_PATH}/latest.yml`, "version: 0.7.0\npath: a.exe\nsize: 1\nsha512: AAAA\n"),
+      {},
+      /carries no signature/,
+    ],
+    [
+      "an installer name that leaves its folder",
+      () =>
+        server.serveFile(`${FEED_PATH}/latest.yml`, "version: 0.7.0\npath: '..%2F..%2Fevil'\nsize: 1\nsha512: AAAA\nsignature: AAAA\n"),
+      {},
+      /no plain file name/,
+    ],
+  ])("%s: an error before anything is offered or downloaded", async (_case, arrange, options, problem) => {
+    arrange();
+    const reports = await check(options).ended;
+    expect(reports).toEqual([{ report: "checking" }, { report: "error", error: expect.objectContaining({ message: expect.stringMatching(problem) }) }]);
+    expect(await readdir(tempRoot)).toEqual([]);
+  });
+
+  it("an unreachable feed is an error naming the address", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+
+    const reports = await check({ feedUrl: `http://127.0.0.1:${port}${FEED_PATH}` }).ended;
+    expect(reports).toEqual([
+      { report: "checking" },
+      { report: "error", error: expect.objectContaining({ message: expect.stringMatching(/cannot be reached at .*ECONNREFUSED/) }) },
+    ]);
+  });
+
+  it("an installer that cannot be started is an error, and the launcher does not quit", async () => {
+    publishUpdate(server, keys, { version: "0.7.0", installer });
+    const { service, ended, quits } = check();
+    const downloaded = (await ended).at(-1) as { info: UpdateInfo };
+    await rm(downloaded.info.downloadedFile as string);
+    const failure = new Promise<Error>((resolve) => service.on("error", resolve));
+    service.quitAndInstall();
+    expect((await failure).message).toMatch(/Cannot start the update's installer/);
+    expect(quits).toEqual([]);
+  });
+});
