@@ -7,7 +7,7 @@ const nodeBuiltins = [
 ];
 
 const frontEnd = [
-  "**/actions/**", "**/reducers/**", "**/api/**", "**/components/**", "**/i18n/**", "**/view/**",
+  "**/actions/**", "**/reducers/**", "**/api/**", "**/components/**", "**/i18n/**", "**/startup/**", "**/view/**",
   "**/configuration", "**/configuration.js", "**/translations", "**/translations.js",
   "**/index", "**/index.js", "**/index.tsx",
 ];
@@ -58,7 +58,7 @@ export default tseslint.config(
   {
     files: [
       "src/index.tsx", "src/configuration.ts", "src/translations.ts", "src/actions/**", "src/reducers/**",
-      "src/api/**", "src/i18n/**", "src/components/**", "src/view/**",
+      "src/api/**", "src/i18n/**", "src/components/**", "src/startup/**", "src/view/**",
     ],
     rules: restrict(
       "the front end talks to the shell through messageBridge only: " + noNode,

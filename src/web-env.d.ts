@@ -1,5 +1,9 @@
 // Assets that the front end's bundler resolves to URLs or applies as styles.
 declare module "*.css";
+declare module "*.css?inline" {
+  const css: string;
+  export default css;
+}
 declare module "*.svg" {
   const url: string;
   export default url;
