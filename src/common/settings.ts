@@ -27,6 +27,12 @@ export const launcherSettingsSchema = z.strictObject({
   rootDir: z.string().min(1),
   /** Command that opens web addresses instead of the desktop's handler. */
   openCommand: z.string().min(1).optional(),
+  /**
+   * Style sheet of the web-font service that gives the update page its
+   * Roboto (the service's Roboto sheet when absent); "" keeps the page's
+   * default font and fetches nothing (tests, machines without the Internet).
+   */
+  webFontStylesheet: z.union([z.url({ protocol: /^https?$/ }), z.literal("")]).optional(),
 });
 
 export type LauncherSettings = z.infer<typeof launcherSettingsSchema>;
