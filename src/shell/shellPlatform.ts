@@ -124,6 +124,7 @@ export interface ShellPlatform {
   readonly isDev: boolean;
   readonly osName: OsName;
   enableDeveloperAids(): void;
+  /** The platform can open windows; a handler registered once ready has come runs at once. */
   onReady(handler: () => void): void;
   onAllWindowsClosed(handler: () => void): void;
   quit(): void;
