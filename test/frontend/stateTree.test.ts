@@ -89,6 +89,14 @@ describe("the state tree at start", () => {
   });
 });
 
+describe("the action types", () => {
+  it("are 22 texts, each equal to its name", async () => {
+    const types = Object.entries(await import("../../src/actions/actionTypes.js"));
+    expect(types).toHaveLength(22);
+    for (const [name, value] of types) expect(value).toBe(name);
+  });
+});
+
 describe("the root reducer", () => {
   /** Every slice that is an immutable collection, with its plain copy taken now. */
   function snapshot(tree: Record<string, unknown>): [unknown, unknown][] {
