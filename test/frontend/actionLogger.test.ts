@@ -2,12 +2,15 @@ import { fromJS, List, Map as ImmutableMap } from "immutable";
 import { applyMiddleware, legacy_createStore as createStore, type Reducer, type UnknownAction } from "redux";
 import { thunk } from "redux-thunk";
 import { describe, expect, it } from "vitest";
+import type { StoreAction } from "../../src/actions/actionTypes.js";
+import { Channel } from "../../src/common/messages.js";
 import {
   createActionLogger,
   logRecordOfState,
   withoutSecrets,
   type ActionLogEntry,
 } from "../../src/startup/actionLogger.js";
+import { FakeShellChannel, loadPageWith } from "./pageGlobals.js";
 
 const launchRequest = {
   name: "TALVEN",
@@ -109,5 +112,22 @@ describe("the action logger in the store", () => {
     expect(action.payload.password).toBe("s3cret");
     expect(store.getState().user.get("password")).toBe("s3cret");
     expect(serialised(entries)).not.toContain("s3cret");
+  });
+});
+
+describe("the launcher's store", () => {
+  it("sends the launch request to the shell whole while its log entry holds no secret", async () => {
+    const shell = new FakeShellChannel();
+    loadPageWith({ bridge: shell });
+    const { createLauncherStore } = await import("../../src/startup/launcherStore.js");
+    const entries: ActionLogEntry[] = [];
+    const store = createLauncherStore(createActionLogger((entry) => entries.push(entry)));
+    store.dispatch({ type: "LAUNCH_SELECTION", payload: launchRequest } as StoreAction);
+
+    expect(shell.sent).toEqual([{ channel: Channel.launch, payload: launchRequest }]);
+    expect(entries.map((entry) => entry.type)).toEqual(["LAUNCH_SELECTION"]);
+    const logged = serialised(entries);
+    for (const secret of ["s3cret", "dep-token", launchRequest.encodedCred]) expect(logged).not.toContain(secret);
+    expect(logged).toContain('"username":"marie"');
   });
 });

@@ -1,0 +1,4 @@
+/** The signed-in screens: one row that holds the sidebar, the content area and the toast. */
+export function MainContent() {
+  return <div className="main-content" />;
+}
