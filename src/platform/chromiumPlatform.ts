@@ -1,0 +1,195 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { updateFeedAddress, type LauncherSettings } from "../common/settings.js";
+import type {
+  DisplaySize,
+  OsName,
+  SecretStore,
+  ShellPlatform,
+  ShellWindow,
+  TrayIcon,
+  UpdateService,
+  WindowOptions,
+} from "../shell/shellPlatform.js";
+import { findBrowser } from "./browserDiscovery.js";
+import { ChromiumHost } from "./chromiumHost.js";
+import { ChromiumWindow } from "./chromiumWindow.js";
+import { createOpenExternal } from "./openExternal.js";
+import { defaultProfileDir } from "./profileFolder.js";
+import { KeychainSecretStore } from "./secretStore.js";
+import { SingleInstanceLock } from "./singleInstance.js";
+import { TrayLayer } from "./tray.js";
+import { FeedUpdateService } from "./updateService.js";
+
+export interface PlatformLog {
+  info(text: string, ...values: unknown[]): void;
+  error(text: string, ...values: unknown[]): void;
+}
+
+export interface ChromiumPlatformOptions {
+  isDev: boolean;
+  settings: LauncherSettings;
+  /** The installed program's identity: names the lock and the keychain's entries. */
+  appId: string;
+  productName: string;
+  /** The launcher's version, from its package manifest. */
+  version: string;
+  log: PlatformLog;
+  /** Windows without a desktop (tests and machines with no display). */
+  headless?: boolean;
+  headlessScreen?: DisplaySize;
+  /** The browser profile; a per-user folder by default. */
+  profileDir?: string;
+  /** Ends the process; `process.exit` by default. */
+  exit?: (code: number) => void;
+  env?: NodeJS.ProcessEnv;
+  osName?: OsName;
+  /** Stand-ins for the platform's parts (tests). */
+  updater?: UpdateService;
+  secrets?: SecretStore;
+  lock?: SingleInstanceLock;
+}
+
+/** The desktop platform on a Chromium-family browser, as the shell sees it. */
+export class ChromiumPlatform implements ShellPlatform {
+  readonly isDev: boolean;
+  readonly osName: OsName;
+  readonly updater: UpdateService;
+  readonly secrets: SecretStore;
+  readonly tray: TrayLayer;
+  readonly openExternal: (url: string) => Promise<void>;
+
+  private readonly lock: SingleInstanceLock;
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly readyHandlers: Array<() => void> = [];
+  private readonly allClosedHandlers: Array<() => void> = [];
+  private developerAids = false;
+  private host: ChromiumHost | undefined;
+  private hostStarting: Promise<void> | undefined;
+  private downloadFolder: string | undefined;
+  private quitting = false;
+
+  constructor(private readonly options: ChromiumPlatformOptions) {
+    this.isDev = options.isDev;
+    this.osName = options.osName ?? process.platform;
+    this.tray = new TrayLayer({ log: options.log });
+    this.openExternal = createOpenExternal({ openCommand: options.settings.openCommand });
+    this.lock = options.lock ?? new SingleInstanceLock({ name: options.appId, log: options.log, env: options.env });
+    this.secrets = options.secrets ?? new KeychainSecretStore({ service: options.appId, log: options.log });
+    this.updater =
+      options.updater ??
+      new FeedUpdateService({
+        feedUrl: updateFeedAddress(options.settings),
+        currentVersion: options.version,
+        publicKey: options.settings.updatePublicKey,
+        quit: () => this.quit(),
+      });
+  }
+
+  enableDeveloperAids(): void {
+    this.developerAids = true;
+  }
+
+  onReady(handler: () => void): void {
+    if (this.host !== undefined) queueMicrotask(handler);
+    else this.readyHandlers.push(handler);
+    void this.startHost();
+  }
+
+  onAllWindowsClosed(handler: () => void): void {
+    this.allClosedHandlers.push(handler);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const held = await this.lock.acquire();
+    if (held) void this.startHost();
+    return held;
+  }
+
+  onSecondInstance(handler: () => void): void {
+    this.lock.onSecondInstance(handler);
+  }
+
+  primaryDisplaySize(): DisplaySize {
+    return { ...this.startedHost().displaySize };
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const window = new ChromiumWindow(options, {
+      host: this.startedHost(),
+      settings: this.options.settings,
+      log: this.options.log,
+      closed: (closed) => this.windowClosed(closed),
+    });
+    this.windows.add(window);
+    return window;
+  }
+
+  createTray(iconPath: string): TrayIcon {
+    return this.tray.createTray(iconPath);
+  }
+
+  /** Ends the launcher: the lock is given up, the browser closed, then the process ends. */
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    void this.shutDown().then(() => (this.options.exit ?? process.exit)(0));
+  }
+
+  /** Closes the browser and gives up the lock without ending the process (tests). */
+  async shutDown(): Promise<void> {
+    this.quitting = true;
+    await this.lock.release().catch(() => undefined);
+    await this.hostStarting?.catch(() => undefined);
+    await this.host?.close().catch(() => undefined);
+    if (this.downloadFolder !== undefined) rmSync(this.downloadFolder, { recursive: true, force: true });
+  }
+
+  private startedHost(): ChromiumHost {
+    if (this.host === undefined) throw new Error("The platform is not ready: no window can be opened yet");
+    return this.host;
+  }
+
+  private startHost(): Promise<void> {
+    this.hostStarting ??= this.launchHost().catch((error: unknown) => {
+      this.options.log.error("Cannot start the browser that shows the launcher's windows:", errorText(error));
+      this.quitting = true;
+      (this.options.exit ?? process.exit)(1);
+    });
+    return this.hostStarting;
+  }
+
+  private async launchHost(): Promise<void> {
+    const { settings, env } = this.options;
+    const profileDir = this.options.profileDir ?? defaultProfileDir(this.options.productName, env);
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    this.downloadFolder = mkdtempSync(join(tmpdir(), "kvn-downloads-"));
+    const host = await ChromiumHost.start(
+      {
+        executablePath: findBrowser({ browserPath: settings.browserPath, env }),
+        profileDir,
+        headless: this.options.headless ?? false,
+        headlessScreen: this.options.headlessScreen,
+        devTools: this.developerAids && !(this.options.headless ?? false),
+        env,
+      },
+      this.downloadFolder,
+    );
+    host.onDisconnected(() => {
+      for (const window of [...this.windows]) window.hostGone();
+    });
+    this.host = host;
+    for (const handler of this.readyHandlers.splice(0)) handler();
+  }
+
+  private windowClosed(window: ChromiumWindow): void {
+    if (!this.windows.delete(window)) return;
+    if (this.windows.size > 0 || this.quitting) return;
+    for (const handler of this.allClosedHandlers) handler();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message.split("\n")[0]! : String(error);
+}

@@ -1,0 +1,448 @@
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Protocol, Target } from "puppeteer-core";
+import type {
+  DisplaySize,
+  DownloadItem,
+  NavigationEvent,
+  ShellWindow,
+  WindowOptions,
+} from "../shell/shellPlatform.js";
+import type { AppWindowHandle, ChromiumHost } from "./chromiumHost.js";
+import { ChromiumDownload } from "./download.js";
+import {
+  ASK_ADDRESS,
+  SEND_BINDING,
+  WINDOW_STATE_BINDING,
+  dispatchExpression,
+  pageScript,
+} from "./pageScript.js";
+
+export interface WindowContext {
+  host: ChromiumHost;
+  /** The installation settings that the own pages find before their scripts run. */
+  settings: unknown;
+  log: { error(text: string, ...values: unknown[]): void };
+  /** Told once, when the window has closed. */
+  closed(window: ChromiumWindow): void;
+}
+
+/** How long a popup waits for the page's new-window request that explains it. */
+const POPUP_DECISION_MS = 2000;
+
+const CORS_HEADERS: Protocol.Fetch.HeaderEntry[] = [
+  { name: "Access-Control-Allow-Origin", value: "*" },
+  { name: "Access-Control-Allow-Methods", value: "POST" },
+  { name: "Access-Control-Allow-Headers", value: "Content-Type" },
+];
+
+/**
+ * A launcher window: a Chromium app window and its page. The desktop cannot
+ * hide an app window, so a hidden window is minimised and marked hidden. The
+ * window's commands run in order on its protocol session; its state is the
+ * shell's view of it, brought up to date when the page reports a change.
+ */
+export class ChromiumWindow implements ShellWindow {
+  private readonly opened: Promise<AppWindowHandle>;
+  private commands: Promise<unknown>;
+  private handle: AppWindowHandle | undefined;
+
+  private shown = false;
+  private hiddenByShell = false;
+  private minimized = false;
+  private destroyed = false;
+  private readyFired = false;
+
+  private address = "about:blank";
+  private pageUrl: string | undefined;
+  private ownNavigation: string | undefined;
+  private pageContextId: number | undefined;
+
+  private readonly readyHandlers: Array<() => void> = [];
+  private readonly closedHandlers: Array<() => void> = [];
+  private readonly navigateHandlers: Array<(event: NavigationEvent) => void> = [];
+  private readonly newWindowHandlers: Array<(event: NavigationEvent) => void> = [];
+  private readonly downloadHandlers: Array<(item: DownloadItem) => void> = [];
+  private readonly messageHandlers: Array<(channel: string, payload: unknown) => void> = [];
+  private askHandler: ((channel: string, payload: unknown) => unknown) | undefined;
+
+  private readonly popupDecisions: boolean[] = [];
+  private readonly popupsWaiting: Target[] = [];
+  private readonly downloads = new Map<string, ChromiumDownload>();
+
+  constructor(
+    private readonly options: WindowOptions,
+    private readonly context: WindowContext,
+  ) {
+    this.opened = this.open();
+    this.commands = this.opened;
+    this.opened.catch((error: unknown) => {
+      this.context.log.error("Cannot open a window", error);
+      this.markClosed();
+    });
+  }
+
+  async loadFile(path: string): Promise<void> {
+    const { session } = await this.opened;
+    const url = pathToFileURL(path).href;
+    this.pageUrl = url;
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: pageScript({ pageUrl: url, settings: this.context.settings, withBridge: this.options.withBridge }),
+    });
+    this.ownNavigation = url;
+    const loaded = nextEvent(session, "Page.loadEventFired");
+    const { errorText } = await session.send("Page.navigate", { url });
+    if (errorText !== undefined) throw new Error(`Cannot load ${url}: ${errorText}`);
+    await loaded;
+  }
+
+  onReadyToShow(handler: () => void): void {
+    this.readyHandlers.push(handler);
+  }
+
+  onClosed(handler: () => void): void {
+    this.closedHandlers.push(handler);
+  }
+
+  show(): void {
+    this.shown = true;
+    this.hiddenByShell = false;
+    this.minimized = false;
+    this.command(async ({ session, windowId }) => {
+      await this.setWindowState(windowId, "normal");
+      await session.send("Page.bringToFront");
+    });
+  }
+
+  hide(): void {
+    this.hiddenByShell = true;
+    this.minimized = true;
+    this.command(({ windowId }) => this.setWindowState(windowId, "minimized"));
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    this.command(({ windowId }) => this.setWindowState(windowId, "minimized"));
+  }
+
+  restore(): void {
+    this.minimized = false;
+    this.hiddenByShell = false;
+    this.shown = true;
+    this.command(({ windowId }) => this.setWindowState(windowId, "normal"));
+  }
+
+  focus(): void {
+    if (this.hiddenByShell || !this.shown) return;
+    this.minimized = false;
+    this.command(({ session }) => session.send("Page.bringToFront"));
+  }
+
+  close(): void {
+    this.command(({ target }) => this.context.host.closeWindow(target));
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    return this.shown && !this.hiddenByShell && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** The developer tools come with every window once the platform's developer aids are on. */
+  openDevTools(): void {}
+
+  currentUrl(): string {
+    return this.address;
+  }
+
+  onWillNavigate(handler: (event: NavigationEvent) => void): void {
+    this.navigateHandlers.push(handler);
+  }
+
+  onNewWindow(handler: (event: NavigationEvent) => void): void {
+    this.newWindowHandlers.push(handler);
+  }
+
+  onDownload(handler: (item: DownloadItem) => void): void {
+    this.downloadHandlers.push(handler);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    const handle = this.handle;
+    if (handle === undefined || this.destroyed || this.pageContextId === undefined) return;
+    handle.session
+      .send("Runtime.evaluate", { expression: dispatchExpression(channel, payload), contextId: this.pageContextId })
+      .catch(() => undefined);
+  }
+
+  onMessage(handler: (channel: string, payload: unknown) => void): void {
+    this.messageHandlers.push(handler);
+  }
+
+  onAsk(handler: (channel: string, payload: unknown) => unknown): void {
+    this.askHandler = handler;
+  }
+
+  private async open(): Promise<AppWindowHandle> {
+    const { host } = this.context;
+    const handle = await host.openAppWindow(this.options.backgroundColor);
+    this.handle = handle;
+    const { session, target, targetId, windowId } = handle;
+    host.onWindowClosed(target, () => this.markClosed());
+    host.routePopups(targetId, (popup) => this.popupOpened(popup));
+    host.routeDownloads(targetId, {
+      begin: (event) => this.downloadBegins(event),
+      progress: (event) => this.downloads.get(event.guid)?.progress(event),
+    });
+
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) this.address = frame.url + (frame.urlFragment ?? "");
+    });
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId === targetId) this.address = url;
+    });
+    session.on("Page.loadEventFired", () => this.pageLoaded());
+    session.on("Page.windowOpen", ({ url }) => this.newWindowAsked(url));
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const frame = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (frame?.frameId === targetId && frame.isDefault === true) this.pageContextId = context.id;
+    });
+    session.on("Runtime.bindingCalled", (event) => this.bindingCalled(event));
+    session.on("Fetch.requestPaused", (event) => this.requestPaused(event, targetId));
+
+    await session.send("Page.enable");
+    await session.send("Runtime.enable");
+    await session.send("Runtime.addBinding", { name: SEND_BINDING });
+    await session.send("Runtime.addBinding", { name: WINDOW_STATE_BINDING });
+    await session.send("Fetch.enable", {
+      patterns: [
+        { urlPattern: ASK_ADDRESS + "*", requestStage: "Request" },
+        { resourceType: "Document", requestStage: "Request" },
+      ],
+    });
+    const bounds = centredBounds(host.displaySize, this.options);
+    await host.browserSession.send("Browser.setWindowBounds", { windowId, bounds });
+    if (!this.shown) await this.setWindowState(windowId, "minimized");
+    return handle;
+  }
+
+  private command(step: (handle: AppWindowHandle) => Promise<unknown>): void {
+    this.commands = this.commands
+      .then(() => this.opened)
+      .then((handle) => (this.destroyed ? undefined : step(handle)))
+      .catch((error: unknown) => {
+        if (!this.destroyed) this.context.log.error("Window command failed", error);
+      });
+  }
+
+  private async setWindowState(windowId: number, windowState: Protocol.Browser.WindowState): Promise<void> {
+    await this.context.host.browserSession.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+  }
+
+  private pageLoaded(): void {
+    if (this.readyFired || this.pageUrl === undefined || this.address.split("#")[0] !== this.pageUrl) return;
+    this.readyFired = true;
+    for (const handler of this.readyHandlers) handler();
+  }
+
+  private isOwnPageShown(): boolean {
+    return this.pageUrl !== undefined && this.address.split("#")[0] === this.pageUrl;
+  }
+
+  private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.executionContextId !== this.pageContextId || !this.isOwnPageShown()) return;
+    if (event.name === WINDOW_STATE_BINDING) {
+      this.command(({ windowId }) => this.followWindowState(windowId));
+      return;
+    }
+    if (event.name !== SEND_BINDING) return;
+    let message: { channel?: unknown; payload?: unknown };
+    try {
+      message = JSON.parse(event.payload) as typeof message;
+    } catch {
+      this.context.log.error("Dropped a page message that is not JSON");
+      return;
+    }
+    if (typeof message.channel !== "string") return;
+    for (const handler of this.messageHandlers) handler(message.channel, message.payload);
+  }
+
+  /** The desktop or the user changed the window: keep the shell's view and the window's limits. */
+  private async followWindowState(windowId: number): Promise<void> {
+    const { bounds } = await this.context.host.browserSession.send("Browser.getWindowBounds", { windowId });
+    this.minimized = bounds.windowState === "minimized";
+    const { minWidth = 0, minHeight = 0, maximizable, resizable, width, height } = this.options;
+    if (!maximizable && (bounds.windowState === "maximized" || bounds.windowState === "fullscreen")) {
+      await this.setWindowState(windowId, "normal");
+      return;
+    }
+    if (bounds.windowState !== "normal" || bounds.width === undefined || bounds.height === undefined) return;
+    const wanted = resizable
+      ? { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) }
+      : { width, height };
+    if (wanted.width !== bounds.width || wanted.height !== bounds.height) {
+      await this.context.host.browserSession.send("Browser.setWindowBounds", { windowId, bounds: wanted });
+    }
+  }
+
+  private requestPaused(event: Protocol.Fetch.RequestPausedEvent, targetId: string): void {
+    const session = this.handle!.session;
+    const { requestId, request } = event;
+    if (request.url.startsWith(ASK_ADDRESS)) {
+      this.answerAsk(event, targetId);
+      return;
+    }
+    if (event.resourceType !== "Document") {
+      session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+      return;
+    }
+    if (event.frameId === targetId && request.url === this.ownNavigation) {
+      this.ownNavigation = undefined;
+      session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+      return;
+    }
+    const cancelled = this.emit(this.navigateHandlers, request.url);
+    // "Aborted" leaves the page as it was; other reasons show an error page in its place.
+    const answer = cancelled
+      ? session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
+      : session.send("Fetch.continueRequest", { requestId });
+    answer.catch(() => undefined);
+  }
+
+  /** Every synchronous ask gets an answer, also when it is refused or its handler fails: the page waits for it. */
+  private answerAsk(event: Protocol.Fetch.RequestPausedEvent, targetId: string): void {
+    const { requestId, request } = event;
+    const session = this.handle!.session;
+    if (request.method === "OPTIONS") {
+      session.send("Fetch.fulfillRequest", { requestId, responseCode: 204, responseHeaders: CORS_HEADERS }).catch(() => undefined);
+      return;
+    }
+    let reply: unknown;
+    if (event.frameId === targetId && this.isOwnPageShown() && this.options.withBridge && this.askHandler) {
+      const channel = decodeURIComponent(request.url.slice(ASK_ADDRESS.length));
+      try {
+        reply = this.askHandler(channel, parsePostData(request));
+      } catch (error) {
+        this.context.log.error("A synchronous request of the page failed", channel, error);
+        reply = undefined;
+      }
+    }
+    const body = Buffer.from(JSON.stringify(reply === undefined ? {} : { value: reply })).toString("base64");
+    session
+      .send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [{ name: "Content-Type", value: "application/json" }, ...CORS_HEADERS],
+        body,
+      })
+      .catch(() => undefined);
+  }
+
+  private newWindowAsked(url: string): void {
+    const cancelled = this.emit(this.newWindowHandlers, url);
+    this.popupDecisions.push(!cancelled);
+    this.settlePopups();
+  }
+
+  private popupOpened(popup: Target): void {
+    this.popupsWaiting.push(popup);
+    this.settlePopups();
+    setTimeout(() => {
+      // A popup that no new-window request explains is not let through.
+      const index = this.popupsWaiting.indexOf(popup);
+      if (index < 0) return;
+      this.popupsWaiting.splice(index, 1);
+      void closePopup(popup);
+    }, POPUP_DECISION_MS).unref();
+  }
+
+  private settlePopups(): void {
+    while (this.popupDecisions.length > 0 && this.popupsWaiting.length > 0) {
+      const allowed = this.popupDecisions.shift()!;
+      const popup = this.popupsWaiting.shift()!;
+      if (!allowed) void closePopup(popup);
+    }
+  }
+
+  /** Tells the handlers; true when one of them cancelled. */
+  private emit(handlers: ReadonlyArray<(event: NavigationEvent) => void>, url: string): boolean {
+    let cancelled = false;
+    const event: NavigationEvent = {
+      url,
+      preventDefault: () => {
+        cancelled = true;
+      },
+    };
+    for (const handler of handlers) {
+      try {
+        handler(event);
+      } catch (error) {
+        this.context.log.error("A navigation handler failed", error);
+        cancelled = true;
+      }
+    }
+    return cancelled;
+  }
+
+  private downloadBegins(event: Protocol.Browser.DownloadWillBeginEvent): void {
+    const item = ChromiumDownload.from(event, this.context.host.downloadFolder);
+    if (this.downloadHandlers.length === 0) {
+      this.context.host.cancelDownload(event.guid);
+      return;
+    }
+    this.downloads.set(event.guid, item);
+    item.onDone(() => this.downloads.delete(event.guid));
+    for (const handler of this.downloadHandlers) handler(item);
+  }
+
+  /** The browser has gone: the window with it. */
+  hostGone(): void {
+    this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const handler of this.closedHandlers) handler();
+    this.context.closed(this);
+  }
+}
+
+export function centredBounds(display: DisplaySize, size: { width: number; height: number }): Protocol.Browser.Bounds {
+  return {
+    left: Math.max(0, Math.round((display.width - size.width) / 2)),
+    top: Math.max(0, Math.round((display.height - size.height) / 2)),
+    width: size.width,
+    height: size.height,
+    windowState: "normal",
+  };
+}
+
+function parsePostData(request: Protocol.Network.Request): unknown {
+  const text =
+    request.postData ??
+    (request.postDataEntries ?? []).map((entry) => Buffer.from(entry.bytes ?? "", "base64").toString("utf8")).join("");
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+async function closePopup(popup: Target): Promise<void> {
+  try {
+    const session = await popup.createCDPSession();
+    await session.send("Page.close");
+  } catch {
+    // Already gone.
+  }
+}
+
+function nextEvent(session: CDPSession, name: "Page.loadEventFired"): Promise<void> {
+  return new Promise((resolve) => session.once(name, () => resolve()));
+}
