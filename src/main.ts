@@ -1,0 +1,165 @@
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { z } from "zod";
+import { ChromiumPlatform } from "./platform/chromiumPlatform.js";
+import { readLauncherSettings, SettingsFileError } from "./platform/settingsFile.js";
+import { CreateWindow } from "./shell/mainWindow.js";
+import { connectMessageEndpoint, type StoreServices } from "./shell/messageEndpoint.js";
+import { consoleLog, type ShellLog } from "./shell/shellLog.js";
+import type { DownloadItem, DisplaySize } from "./shell/shellPlatform.js";
+import { startShell, type ShellState } from "./shell/startup.js";
+
+/*
+ * The launcher's entry: the one place where the concrete platform meets the
+ * shell. Run from the sources (tsx src/main.ts) it is in development mode;
+ * built (node dist/shell/main.js) it is the launcher as installed.
+ */
+
+/** Runs the windows without a desktop (automated tests): `1`. */
+export const HEADLESS_VARIABLE = "KVN_HEADLESS";
+/** The screen that headless windows see, e.g. `1440x900`. */
+export const HEADLESS_SCREEN_VARIABLE = "KVN_HEADLESS_SCREEN";
+
+export const NO_DISPLAY_MESSAGE =
+  "No display: the launcher's windows need a graphical desktop (DISPLAY or WAYLAND_DISPLAY is not set). " +
+  "Start it from a desktop session, or under a virtual display: xvfb-run -a npm start";
+
+const manifestSchema = z.object({
+  name: z.string(),
+  productName: z.string(),
+  version: z.string(),
+  build: z.object({ appId: z.string() }),
+});
+
+export interface LauncherFolders {
+  /** True when running from the unpackaged sources. */
+  fromSources: boolean;
+  /** The shell's own folder: it holds build/ (the pages), images/ and the installation settings file. */
+  shellFolder: string;
+  iconPath: string;
+  mainPagePath: string;
+  updatePagePath: string;
+  manifestPath: string;
+}
+
+export function launcherFolders(entryUrl: string = import.meta.url): LauncherFolders {
+  const here = dirname(fileURLToPath(entryUrl));
+  const fromSources = entryUrl.endsWith(".ts");
+  // From the sources the pages are still the built ones (npm run build), the icon the source one.
+  const shellFolder = fromSources ? join(here, "..", "dist") : join(here, "..");
+  return {
+    fromSources,
+    shellFolder,
+    iconPath: fromSources ? join(here, "images", "icon.ico") : join(shellFolder, "images", "icon.ico"),
+    mainPagePath: join(shellFolder, "build", "index.html"),
+    updatePagePath: join(shellFolder, "build", "autoupdate.html"),
+    manifestPath: join(shellFolder, "..", "package.json"),
+  };
+}
+
+export interface LauncherOptions {
+  env?: NodeJS.ProcessEnv;
+  log?: ShellLog;
+  exit?: (code: number) => void;
+  folders?: LauncherFolders;
+  /** The store's services; until they are wired in, the messages that need them are only logged. */
+  services?: StoreServices;
+  receiveDownload?: (item: DownloadItem) => void;
+}
+
+export interface RunningLauncher {
+  platform: ChromiumPlatform;
+  shell: ShellState;
+}
+
+/** Starts the launcher; resolves with nothing when it does not run on (another launcher holds the lock, or it cannot start). */
+export async function runLauncher(options: LauncherOptions = {}): Promise<RunningLauncher | undefined> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? consoleLog;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const folders = options.folders ?? launcherFolders();
+  const headless = env[HEADLESS_VARIABLE] === "1";
+
+  if (!headless && !hasDisplay(env)) {
+    log.error(NO_DISPLAY_MESSAGE);
+    exit(1);
+    return undefined;
+  }
+
+  let settings;
+  try {
+    settings = readLauncherSettings({ shellFolder: folders.shellFolder, env });
+  } catch (error) {
+    if (!(error instanceof SettingsFileError)) throw error;
+    log.error(error.message);
+    exit(1);
+    return undefined;
+  }
+  const manifest = manifestSchema.parse(JSON.parse(readFileSync(folders.manifestPath, "utf8")));
+
+  const platform = new ChromiumPlatform({
+    isDev: folders.fromSources,
+    settings,
+    appId: manifest.build.appId,
+    productName: manifest.productName,
+    version: manifest.version,
+    log,
+    headless,
+    headlessScreen: screenSize(env[HEADLESS_SCREEN_VARIABLE]),
+    exit,
+    env,
+  });
+  const services = options.services ?? pendingStoreServices(log);
+  const receiveDownload = options.receiveDownload ?? ((item: DownloadItem) => log.error("No download sink: dropped", item.filename));
+
+  const shell = await startShell(platform, {
+    log,
+    iconPath: folders.iconPath,
+    updatePagePath: folders.updatePagePath,
+    setUpServices: () => undefined,
+    createMainWindow: (state) =>
+      CreateWindow(platform, state, {
+        log,
+        pagePath: folders.mainPagePath,
+        openExternal: platform.openExternal,
+        connectMessages: (win) => connectMessageEndpoint(win, state, { log, secrets: platform.secrets, services }),
+        receiveDownload,
+      }),
+  });
+  if (shell === undefined) return undefined;
+  return { platform, shell };
+}
+
+/** Placeholder for the store's services until they are wired in here. */
+function pendingStoreServices(log: ShellLog): StoreServices {
+  const unavailable = (what: string) => () => log.error("Not available in this build:", what);
+  return {
+    launch: unavailable("launch"),
+    unpack: unavailable("unpack"),
+    cleanDeployments: unavailable("clean-up"),
+    checkLocal: () => false,
+  };
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  if (process.platform !== "linux") return true;
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+function screenSize(text: string | undefined): DisplaySize | undefined {
+  const match = /^(\d+)x(\d+)$/.exec(text ?? "");
+  return match === null ? undefined : { width: Number(match[1]), height: Number(match[2]) };
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  return script !== undefined && import.meta.url === pathToFileURL(script).href;
+}
+
+if (isEntry()) {
+  const running = await runLauncher();
+  if (running !== undefined) {
+    for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => running.platform.quit());
+  }
+}
