@@ -1,4 +1,5 @@
 import { cp, readFile, writeFile } from "node:fs/promises";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 
@@ -11,48 +12,65 @@ const fromHere = (path: string): string => fileURLToPath(new URL(path, import.me
 const pageSource = fromHere("./src/build");
 const pageOutput = fromHere("./dist/build");
 
-/** Files that the page and the shell name by fixed paths, copied as they are. */
+/**
+ * Files that the page and the shell name by fixed paths, copied as they are; `to` is relative to
+ * the page's folder.
+ */
 const fixedFiles: readonly { from: string; to: string }[] = [
-  { from: "./src/build/favicon.ico", to: "./dist/build/favicon.ico" },
-  { from: "./src/build/images", to: "./dist/build/images" },
+  { from: "./src/build/favicon.ico", to: "favicon.ico" },
+  { from: "./src/build/images", to: "images" },
   // The notice screen names "../images/logo-kv.svg" from the page; the shell takes its icon from here too.
-  { from: "./src/images", to: "./dist/images" },
-  { from: "./node_modules/@fortawesome/fontawesome-free/css/all.min.css", to: "./dist/build/fontawesome/css/all.min.css" },
-  { from: "./node_modules/@fortawesome/fontawesome-free/webfonts", to: "./dist/build/fontawesome/webfonts" },
+  { from: "./src/images", to: "../images" },
+  { from: "./node_modules/@fortawesome/fontawesome-free/css/all.min.css", to: "fontawesome/css/all.min.css" },
+  { from: "./node_modules/@fortawesome/fontawesome-free/webfonts", to: "fontawesome/webfonts" },
 ];
 
-function copyFixedFiles(): Plugin {
+/** Where this build writes the page (dist/build, unless the caller names another folder). */
+function builtPageFolder(): Plugin & { folder(): string } {
+  let outDir = pageOutput;
+  return {
+    name: "kvn-page-folder",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    folder: () => outDir,
+  };
+}
+
+function copyFixedFiles(page: ReturnType<typeof builtPageFolder>): Plugin {
   return {
     name: "kvn-copy-fixed-files",
     apply: "build",
     async writeBundle() {
       for (const { from, to } of fixedFiles) {
-        await cp(fromHere(from), fromHere(to), { recursive: true });
+        await cp(fromHere(from), resolve(page.folder(), to), { recursive: true });
       }
     },
   };
 }
 
 /** Turns the module script tag that Vite writes into a classic, deferred one. */
-function classicScriptTag(): Plugin {
+function classicScriptTag(page: ReturnType<typeof builtPageFolder>): Plugin {
   return {
     name: "kvn-classic-script-tag",
     apply: "build",
     async writeBundle() {
-      const pagePath = `${pageOutput}/index.html`;
-      const page = await readFile(pagePath, "utf8");
-      const classic = page.replace(/<script type="module" crossorigin src=/g, "<script defer src=");
-      if (classic === page) throw new Error("the page holds no module script to turn into a classic one");
+      const pagePath = resolve(page.folder(), "index.html");
+      const html = await readFile(pagePath, "utf8");
+      const classic = html.replace(/<script type="module" crossorigin src=/g, "<script defer src=");
+      if (classic === html) throw new Error("the page holds no module script to turn into a classic one");
       await writeFile(pagePath, classic);
     },
   };
 }
 
+const page = builtPageFolder();
+
 export default defineConfig({
   root: pageSource,
   base: "./",
   publicDir: false,
-  plugins: [copyFixedFiles(), classicScriptTag()],
+  plugins: [page, copyFixedFiles(page), classicScriptTag(page)],
   build: {
     outDir: pageOutput,
     emptyOutDir: true,

@@ -1,0 +1,209 @@
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { CDPSession } from "puppeteer-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { runLauncher, type RunningLauncher } from "../../src/main.js";
+import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
+
+// The launcher as a user meets it: built page, real shell, real Chromium (headless), the notice
+// screen at start. Addresses that the launcher opens go to a recording program instead of a browser.
+
+const repo = fileURLToPath(new URL("../../", import.meta.url));
+const screenshotFolder = join(repo, "test-output");
+
+const MAKER_SITE = "https://maker.example.test/";
+const INSTALLER_STORAGE = "https://files.example.test/launcher/";
+const INSTALLER = `${INSTALLER_STORAGE}korvane-launcher_1.6.7_x64_en-US.msi.zip`;
+const WAIT = { timeout: 15_000, interval: 50 };
+
+/** Waits until `read` answers `expected` (usable in hooks, unlike expect.poll). */
+async function until<T>(read: () => T | Promise<T>, expected: T): Promise<void> {
+  await vi.waitFor(async () => expect(await read()).toEqual(expected), WAIT);
+}
+
+let pageBuild: string;
+let server: DeploymentServerFixture;
+
+beforeAll(async () => {
+  pageBuild = await mkdtemp(join(tmpdir(), "kvn-notice-build-"));
+  await build({
+    configFile: join(repo, "vite.web.config.ts"),
+    build: { outDir: join(pageBuild, "build") },
+    logLevel: "error",
+  });
+  // Only its empty update feed is used: no update, so the main window opens.
+  server = await startDeploymentServer();
+}, 120_000);
+
+afterAll(async () => {
+  await server?.close();
+  if (pageBuild) await rm(pageBuild, { recursive: true, force: true });
+});
+
+interface LauncherUnderTest {
+  running: RunningLauncher;
+  page: CDPSession;
+  opened(): Promise<string[]>;
+  evaluate<T>(expression: string): Promise<T>;
+  click(selector: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function startLauncher(): Promise<LauncherUnderTest> {
+  const home = await mkdtemp(join(tmpdir(), "kvn-notice-"));
+  const openedFile = join(home, "opened.txt");
+  const recorder = join(home, "open-recorder.sh");
+  await writeFile(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+  await chmod(recorder, 0o755);
+  const settingsFile = join(home, "launcher-settings.json");
+  await writeFile(
+    settingsFile,
+    JSON.stringify({
+      deploymentServer: server.origin,
+      makerSite: MAKER_SITE,
+      successorInstallerStorage: INSTALLER_STORAGE,
+      openCommand: recorder,
+      rootDir: join(home, "store") + "/",
+    }),
+  );
+  for (const folder of ["config", "runtime"]) await mkdir(join(home, folder), { mode: 0o700 });
+
+  const lines: string[] = [];
+  const keep = (text: string, ...values: unknown[]) => lines.push([text, ...values].join(" "));
+  const running = await runLauncher({
+    env: {
+      ...process.env,
+      KVN_HEADLESS: "1",
+      KVN_HEADLESS_SCREEN: "1920x1080",
+      KVN_LAUNCHER_SETTINGS: settingsFile,
+      XDG_CONFIG_HOME: join(home, "config"),
+      XDG_RUNTIME_DIR: join(home, "runtime"),
+    },
+    log: { info: keep, error: keep },
+    exit: (code) => keep("exit", code),
+    folders: {
+      fromSources: false,
+      shellFolder: pageBuild,
+      iconPath: join(repo, "src", "images", "icon.ico"),
+      mainPagePath: join(pageBuild, "build", "index.html"),
+      updatePagePath: join(pageBuild, "build", "autoupdate.html"),
+      manifestPath: join(repo, "package.json"),
+    },
+  });
+  if (running === undefined) throw new Error(`the launcher did not start:\n${lines.join("\n")}`);
+
+  await until(() => running.shell.win?.isVisible(), true);
+  // The platform keeps its windows' protocol sessions to itself: the test takes the main window's
+  // to look at the page and to press it as a user would.
+  const page = (running.shell.win as unknown as { handle: { session: CDPSession } }).handle.session;
+
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const { result, exceptionDetails } = await page.send("Runtime.evaluate", { expression, returnByValue: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
+    return result.value as T;
+  };
+  const click = async (selector: string) => {
+    const box = await evaluate<{ x: number; y: number } | null>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+        return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
+    );
+    if (box === null) throw new Error(`nothing to click at ${selector}`);
+    for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
+      await page.send("Input.dispatchMouseEvent", { type, x: box.x, y: box.y, button: "left", clickCount: 1 });
+    }
+  };
+  const opened = async () => (await readFile(openedFile, "utf8").catch(() => "")).split("\n").filter(Boolean);
+  const stop = async () => {
+    await running.platform.shutDown();
+    await rm(home, { recursive: true, force: true });
+  };
+  await until(() => evaluate("document.querySelector('.login') !== null"), true);
+  return { running, page, opened, evaluate, click, stop };
+}
+
+const FRENCH_LINK = "Cliquez ici pour télécharger la dernière version";
+const ENGLISH_LINK = "Click here to download the latest version";
+
+describe.each([
+  ["fr", ["KVNLauncher", "Quitter"]],
+  ["en-US", ["KVNLauncher", "Quit"]],
+])("the launcher on a system in %s", (systemLanguage, trayLabels) => {
+  let launcher: LauncherUnderTest;
+
+  beforeAll(async () => {
+    launcher = await startLauncher();
+    // The system's language as the page sees it; the page starts again under it.
+    const { userAgent } = await launcher.page.send("Browser.getVersion");
+    await launcher.page.send("Emulation.setUserAgentOverride", { userAgent, acceptLanguage: systemLanguage });
+    const reloaded = new Promise((loaded) => launcher.page.once("Page.loadEventFired", loaded));
+    await launcher.page.send("Page.reload", {});
+    await reloaded;
+    expect(await launcher.evaluate("navigator.language")).toBe(systemLanguage);
+    await until(() => launcher.evaluate("document.querySelector('.login') !== null"), true);
+  }, 60_000);
+
+  afterAll(async () => {
+    await launcher?.stop();
+  });
+
+  it("shows the notice screen in French and in English, and saves a picture of it", async () => {
+    const text = await launcher.evaluate<string>("document.querySelector('.app .fade-props .login').innerText");
+    for (const line of ["L'KVLauncher fait peau neuve", FRENCH_LINK, "The KVLauncher has been revamped!", ENGLISH_LINK]) {
+      expect(text).toContain(line);
+    }
+    const looks = await launcher.evaluate<Record<string, string>>(`(() => {
+      const style = (selector) => getComputedStyle(document.querySelector(selector));
+      return {
+        page: style("body").backgroundColor,
+        header: style(".login-header").backgroundColor,
+        headerHeight: style(".login-header").height,
+        windowHeight: String(innerHeight),
+        noticeAlign: style(".new_launcher").textAlign,
+        paragraphSize: style(".new_launcher > p:nth-child(2)").fontSize,
+        linkSize: style(".new_launcher a").fontSize,
+        logoLoaded: String(document.querySelector(".kvIcon img").naturalWidth > 0),
+        font: String(document.fonts.check("13px Montserrat-Regular")),
+      };
+    })()`);
+    expect(looks).toMatchObject({
+      page: "rgb(47, 58, 78)",
+      header: "rgb(35, 46, 66)",
+      noticeAlign: "center",
+      logoLoaded: "true",
+      font: "true",
+    });
+    // A fifth of the window's height, at least 150 pixels.
+    expect(parseFloat(looks.headerHeight!)).toBeCloseTo(Math.max(150, 0.2 * Number(looks.windowHeight)), 0);
+    expect(parseFloat(looks.linkSize!)).toBeGreaterThan(parseFloat(looks.paragraphSize!));
+
+    const { data } = await launcher.page.send("Page.captureScreenshot", { format: "png" });
+    await mkdir(screenshotFolder, { recursive: true });
+    await writeFile(join(screenshotFolder, `notice-screen-${systemLanguage}.png`), Buffer.from(data, "base64"));
+  });
+
+  it("relabels the tray in the language that the page chose", async () => {
+    await expect.poll(() => launcher.running.platform.tray.icons.at(-1)!.labels(), WAIT).toEqual(trayLabels);
+  });
+
+  it("opens the download links and the logo's site through the desktop handler and stays on the notice", async () => {
+    const pageAddress = await launcher.evaluate<string>("location.href");
+    await launcher.click(".new_launcher p:nth-child(5) a");
+    await expect.poll(() => launcher.opened(), WAIT).toEqual([INSTALLER]);
+    await launcher.click(".new_launcher p:nth-child(11) a");
+    await launcher.click(".login-header .kvIcon");
+    await expect.poll(() => launcher.opened(), WAIT).toEqual([INSTALLER, INSTALLER, MAKER_SITE]);
+
+    expect(await launcher.evaluate("location.href")).toBe(pageAddress);
+    expect(await launcher.evaluate("document.querySelector('.login') !== null")).toBe(true);
+    expect(launcher.running.shell.win?.isVisible()).toBe(true);
+  });
+
+  it("minimises the main window from the window control", async () => {
+    expect(launcher.running.shell.win?.isMinimized()).toBe(false);
+    await launcher.click(".window-controls .minimize-thik");
+    await expect.poll(() => launcher.running.shell.win?.isMinimized(), WAIT).toBe(true);
+  });
+});
