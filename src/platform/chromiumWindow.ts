@@ -180,6 +180,19 @@ export class ChromiumWindow implements ShellWindow {
       .catch(() => undefined);
   }
 
+  /** Evaluates an expression in the page and answers its value as JSON gives it (diagnostics and tests). */
+  async evaluate(expression: string): Promise<unknown> {
+    const { session } = await this.opened;
+    const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: true,
+    });
+    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
   onMessage(handler: (channel: string, payload: unknown) => void): void {
     this.messageHandlers.push(handler);
   }
