@@ -61,16 +61,19 @@ export type PlainApplication = z.infer<typeof plainApplicationSchema>;
 /** A deployment of the list as a plain record; fields the server left out stay absent. */
 export const plainDeploymentSchema = z.looseObject({
   name: z.string(),
-  isAlive: z.boolean().optional(),
+  isAlive: z.boolean().nullable().optional(),
   applications: z.array(z.string()).optional(),
   selectedApplication: z.string().optional(),
-  isReference: z.boolean().optional(),
+  isReference: z.boolean().nullable().optional(),
   warning: z.string().nullable().optional(),
   description: z.string().nullable().optional(),
   environmentVariables: z.array(z.string()).nullable().optional(),
   isInLocal: z.boolean().optional(),
   token: z.string().nullable().optional(),
-  applicationsURL: z.record(z.string(), z.looseObject({ url: z.string().nullable().optional() })).nullable().optional(),
+  applicationsURL: z
+    .record(z.string(), z.looseObject({ url: z.string().nullable().optional() }).nullable())
+    .nullable()
+    .optional(),
 });
 export type PlainDeployment = z.infer<typeof plainDeploymentSchema>;
 

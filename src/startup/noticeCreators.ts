@@ -1,4 +1,13 @@
 import type { StoreAction } from "../actions/actionTypes.js";
+import { fetchDeployments, selectApplication, selectDeployment } from "../actions/deploymentsActions.js";
+import {
+  _extractError,
+  _extractProgress,
+  downloadCompleted,
+  downloadProgress,
+  extractSuccess,
+  launchSelection,
+} from "../actions/launchActions.js";
 import type { AppThunk } from "../actions/appThunk.js";
 import type { DownloadCompletion, ProgressCounts } from "../common/records.js";
 
@@ -26,4 +35,14 @@ export interface NoticeCreators {
  * selectApplication) and the launch and update flow's (downloadProgress, downloadCompleted,
  * _extractProgress, _extractError, extractSuccess, launchSelection) are connected here.
  */
-export const noticeCreators: NoticeCreators = {};
+export const noticeCreators: NoticeCreators = {
+  fetchDeployments: () => fetchDeployments(),
+  selectDeployment,
+  selectApplication,
+  downloadProgress,
+  downloadCompleted,
+  _extractProgress,
+  _extractError,
+  extractSuccess,
+  launchSelection,
+};

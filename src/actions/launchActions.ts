@@ -1,0 +1,229 @@
+import { requestDeploymentArchive } from "../api/deploymentArchive.js";
+import { messageBridge } from "../api/messageBridge.js";
+import { Channel } from "../common/messages.js";
+import type { DownloadCompletion, LaunchRequest, PlainApplication, PlainDeployment, ProgressCounts } from "../common/records.js";
+import { config } from "../configuration.js";
+import { findDeployment, getSelectedDeployment } from "../reducers/selectors.js";
+import type { Deployment, RootState } from "../reducers/stateTree.js";
+import { creatorLanguage, tr } from "../translations.js";
+import {
+  DOWNLOAD_PROGRESS,
+  DOWNLOAD_SUCCESS,
+  EXTRACT_PROGRESS,
+  EXTRACT_SUCCESS,
+  LAUNCH_SELECTION,
+  UPDATE_END,
+  UPDATE_START,
+  type ActionOf,
+} from "./actionTypes.js";
+import type { AppDispatch, AppThunk } from "./appThunk.js";
+import { fetchDeployments, selectDeployment } from "./deploymentsActions.js";
+import {
+  noteUnpackEnded,
+  noteUnpackRequested,
+  noteUpdateFailed,
+  noteUpdateStarted,
+  updatePhaseOf,
+} from "./deploymentUpdates.js";
+import { saveAsFile } from "./fileSaving.js";
+import { showToast } from "./stateActions.js";
+import { deploymentFolder } from "./storePaths.js";
+
+export { getSelectedDeployment };
+
+/** A waiting launch looks at the list this often. */
+export const WAIT_LOOK_MS = 1000;
+
+/** Base64 of "/": the application portal's redirect after its sign-in. */
+export const ENCODED_REDIRECT = "Lw==";
+
+export const LaunchLog = {
+  noApplication: "launch refused, no such application:",
+  tokenNotEncodable: "launch refused, the deployment's token cannot be encoded:",
+  archiveNotReceived: "deployment archive not received:",
+  updateFailed: "launch given up, the update of the deployment failed:",
+  notListed: "launch given up, the deployment is no longer listed:",
+} as const;
+
+export function _sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function updateStarted(): ActionOf<typeof UPDATE_START> {
+  return { type: UPDATE_START };
+}
+
+export function updateEnded(): ActionOf<typeof UPDATE_END> {
+  return { type: UPDATE_END };
+}
+
+function _launchSelection(request: LaunchRequest): ActionOf<typeof LAUNCH_SELECTION> {
+  return { type: LAUNCH_SELECTION, payload: request };
+}
+
+function _downloadCompleted(): ActionOf<typeof DOWNLOAD_SUCCESS> {
+  return { type: DOWNLOAD_SUCCESS };
+}
+
+function _extractSuccess(): ActionOf<typeof EXTRACT_SUCCESS> {
+  return { type: EXTRACT_SUCCESS };
+}
+
+export function downloadProgress({ current, total }: ProgressCounts): ActionOf<typeof DOWNLOAD_PROGRESS> {
+  return { type: DOWNLOAD_PROGRESS, payload: { current, total } };
+}
+
+export function extractProgress({ current, total }: ProgressCounts): ActionOf<typeof EXTRACT_PROGRESS> {
+  return { type: EXTRACT_PROGRESS, payload: { current, total } };
+}
+
+export function _extractProgress(counts: ProgressCounts): AppThunk {
+  return (dispatch) => {
+    dispatch(extractProgress(counts));
+  };
+}
+
+/**
+ * Launches the selected deployment's application (`appKey`, else the
+ * deployment's selected one), updating the deployment first when it is not
+ * local. Resolves once the launch request has gone out or the launch has
+ * been given up. Ignored while a toast is shown.
+ */
+export function launchSelection(appKey?: string | null): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    if (getState().state.get("toast").get("open")) return;
+    const dep = getSelectedDeployment(getState().deployments);
+    if (!dep) return;
+    if (dep.get("isInLocal")) {
+      _launch(getState, dispatch, dep, appKey);
+      return;
+    }
+    void dispatch(updateDeployment(dep));
+    if (await waitForUnpacked(getState, dep.get("name"))) _launch(getState, dispatch, dep, appKey);
+  };
+}
+
+/**
+ * Looks once a second until the deployment's unpacking has succeeded and a
+ * list refresh marks it local; a deployment still being unpacked is never
+ * launched. Gives up when its update fails or no selected entry is listed.
+ */
+async function waitForUnpacked(getState: () => RootState, name: string): Promise<boolean> {
+  for (;;) {
+    await _sleep(WAIT_LOOK_MS);
+    const deployments = getState().deployments;
+    if (!getSelectedDeployment(deployments)) return false;
+    if (updatePhaseOf(name) === "failed") {
+      console.error(LaunchLog.updateFailed, name);
+      return false;
+    }
+    const entry = findDeployment(deployments, name);
+    if (!entry) {
+      console.error(LaunchLog.notListed, name);
+      return false;
+    }
+    if (updatePhaseOf(name) === "unpacked" && entry.get("isInLocal")) return true;
+  }
+}
+
+function catalogueEntry(state: RootState, key: string): PlainApplication | undefined {
+  const entry = state.deployments.get("applications").find((application) => application.get("key") === key);
+  return entry?.toJS() as PlainApplication | undefined;
+}
+
+/** Base64 of {"token": <token>}; undefined when the token holds a character beyond one byte. */
+function encodedToken(token: string | null | undefined): string | undefined {
+  try {
+    return btoa(JSON.stringify({ token: token ?? null }));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Builds the launch request for `dep` (as it was when the launch began) with
+ * the credentials of now, selects the deployment, shows the starting toast for
+ * an executable and hands the request to the shell.
+ */
+export function _launch(getState: () => RootState, dispatch: AppDispatch, dep: Deployment, appKey?: string | null): void {
+  const state = getState();
+  const cred = { username: state.user.get("username"), password: state.user.get("password") };
+  const key = appKey || dep.get("selectedApplication");
+  const app = catalogueEntry(state, key);
+  if (!app) {
+    console.error(LaunchLog.noApplication, key);
+    return;
+  }
+  const ownAddress: unknown = dep.getIn(["applicationsURL", key, "url"]);
+  if (typeof ownAddress === "string" && ownAddress !== "") app.url = ownAddress;
+  const name = dep.get("name");
+  const encodedCred = encodedToken(dep.get("token"));
+  if (encodedCred === undefined) {
+    console.error(LaunchLog.tokenNotEncodable, name);
+    return;
+  }
+  const request: LaunchRequest = {
+    name,
+    rootPath: config.rootDir,
+    depName: name,
+    appName: `${app.name}.exe`,
+    dep: dep.toJS() as PlainDeployment,
+    app,
+    cred,
+    encodedCred,
+    encodedRedirect: ENCODED_REDIRECT,
+  };
+  dispatch(selectDeployment(name));
+  if (!app.url) dispatch(showToast("success", tr(creatorLanguage, "app_launching")));
+  dispatch(_launchSelection(request));
+}
+
+/**
+ * The update alone: fetches the deployment's archive whole and hands it to the
+ * page's file saving; the shell's notices carry it on from there.
+ */
+export function updateDeployment(dep: Deployment): AppThunk<Promise<void>> {
+  return async (dispatch) => {
+    const name = dep.get("name");
+    dispatch(updateStarted());
+    noteUpdateStarted(name);
+    let archive: Blob;
+    try {
+      archive = await requestDeploymentArchive(name);
+    } catch (error) {
+      console.error(LaunchLog.archiveNotReceived, name, error instanceof Error ? error.message : String(error));
+      noteUpdateFailed(name);
+      return;
+    }
+    saveAsFile(archive, `deployment.${name}.zip`);
+  };
+}
+
+/** The archive is saved: asks the shell to unpack it into the deployment's folder. */
+export function downloadCompleted({ filename, path }: DownloadCompletion): AppThunk {
+  return (dispatch) => {
+    dispatch(_downloadCompleted());
+    const name = filename.replace("deployment.", "").replace(".zip", "");
+    noteUnpackRequested(name);
+    messageBridge.send(Channel.extractFile, { from: path, to: deploymentFolder(name) });
+  };
+}
+
+/** The unpacking has succeeded: full progress, then a list refresh, and only then the update's end. */
+export function extractSuccess(): AppThunk<Promise<void>> {
+  return async (dispatch) => {
+    dispatch(extractProgress({ current: 1, total: 1 }));
+    dispatch(_extractSuccess());
+    noteUnpackEnded(true);
+    await dispatch(fetchDeployments());
+    dispatch(updateEnded());
+  };
+}
+
+/** The unpacking has failed (or the shell refused it); the update stays started. */
+export function _extractError(error: unknown): AppThunk {
+  return (dispatch) => {
+    noteUnpackEnded(false);
+    dispatch(showToast("danger", `extract error ${JSON.stringify(error)}`));
+  };
+}
