@@ -1,0 +1,190 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { vi } from "vitest";
+import type { LauncherSettings } from "../../src/common/settings.js";
+import { runLauncher, type LauncherFolders, type LauncherOptions, type RunningLauncher } from "../../src/main.js";
+import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
+
+/*
+ * Starting the launcher in tests, as a user would but in folders of its own:
+ * a settings file, a per-user configuration folder (the browser profile), a
+ * private runtime folder (the single-instance lock) and a recorder in place
+ * of the system browser. In the test's process (`startLauncherInProcess`,
+ * whose platform and windows the test can reach) or as a child process of
+ * the sources (`startLauncherProcess`, whose output the test reads).
+ */
+
+export const REPO = fileURLToPath(new URL("../../", import.meta.url));
+export const TEST_SHELL_FOLDER = fileURLToPath(new URL("./pages/", import.meta.url));
+const WAIT = { timeout: 20_000, interval: 50 };
+
+export interface LauncherHome {
+  folder: string;
+  settingsFile: string;
+  /** The environment the launcher runs in: headless unless `display` was given. */
+  env: NodeJS.ProcessEnv;
+  /** The addresses that the launcher gave to the system browser, in order. */
+  opened(): string[];
+  remove(): void;
+}
+
+export interface HomeOptions {
+  settings?: Partial<LauncherSettings>;
+  /** An X display to show the windows on; headless without. */
+  display?: string;
+}
+
+export function makeLauncherHome({ settings = {}, display }: HomeOptions = {}): LauncherHome {
+  const folder = mkdtempSync(join(tmpdir(), "kvn-launcher-"));
+  for (const name of ["config", "runtime"]) mkdirSync(join(folder, name), { mode: 0o700 });
+  const openedFile = join(folder, "opened.txt");
+  const recorder = join(folder, "open-recorder");
+  writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+  chmodSync(recorder, 0o755);
+  const settingsFile = join(folder, "launcher-settings.json");
+  writeFileSync(
+    settingsFile,
+    JSON.stringify({
+      // Nothing listens on port 1: the update check fails at once.
+      deploymentServer: "http://127.0.0.1:1",
+      openCommand: recorder,
+      rootDir: join(folder, "store") + "/",
+      ...settings,
+    }),
+  );
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KVN_LAUNCHER_SETTINGS: settingsFile,
+    XDG_CONFIG_HOME: join(folder, "config"),
+    XDG_RUNTIME_DIR: join(folder, "runtime"),
+  };
+  if (display === undefined) {
+    env.KVN_HEADLESS = "1";
+    env.KVN_HEADLESS_SCREEN = "1920x1080";
+  } else {
+    env.DISPLAY = display;
+    delete env.KVN_HEADLESS;
+  }
+  return {
+    folder,
+    settingsFile,
+    env,
+    opened: () => {
+      try {
+        return readFileSync(openedFile, "utf8").split("\n").filter(Boolean);
+      } catch {
+        return [];
+      }
+    },
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  };
+}
+
+/** The launcher's folders with the small test pages in place of the built ones, in production mode. */
+export function testFolders(shellFolder = TEST_SHELL_FOLDER): LauncherFolders {
+  return {
+    fromSources: false,
+    shellFolder,
+    iconPath: join(REPO, "src", "images", "icon.ico"),
+    mainPagePath: join(shellFolder, "build", "index.html"),
+    updatePagePath: join(shellFolder, "build", "autoupdate.html"),
+    manifestPath: join(REPO, "package.json"),
+  };
+}
+
+export interface InProcessLauncher {
+  running: RunningLauncher;
+  /** Standard output and standard error lines, each as the log wrote it. */
+  out: string[];
+  err: string[];
+  exitCodes: number[];
+  /** The main window, once it is shown. */
+  mainWindow(): Promise<ChromiumWindow>;
+  stop(): Promise<void>;
+}
+
+export async function startLauncherInProcess(
+  home: LauncherHome,
+  options: Omit<LauncherOptions, "env" | "log" | "exit"> = {},
+): Promise<InProcessLauncher> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const exitCodes: number[] = [];
+  const line = (text: string, values: unknown[]) =>
+    [text, ...values.map((value) => (value instanceof Error ? String(value) : typeof value === "string" ? value : JSON.stringify(value)))].join(" ");
+  const running = await runLauncher({
+    folders: testFolders(),
+    ...options,
+    env: home.env,
+    log: { info: (text, ...values) => out.push(line(text, values)), error: (text, ...values) => err.push(line(text, values)) },
+    exit: (code) => exitCodes.push(code),
+  });
+  if (running === undefined) throw new Error(`The launcher did not start:\n${[...out, ...err].join("\n")}`);
+  return {
+    running,
+    out,
+    err,
+    exitCodes,
+    mainWindow: async () => {
+      await vi.waitFor(() => {
+        if (running.shell.win?.isVisible() !== true) throw new Error("no main window shown yet");
+      }, WAIT);
+      return running.shell.win as ChromiumWindow;
+    },
+    stop: async () => {
+      await running.platform.shutDown();
+    },
+  };
+}
+
+export interface LauncherProcess {
+  child: ChildProcess;
+  out: string[];
+  err: string[];
+  /** The exit code, once the process has ended. */
+  exited: Promise<number | null>;
+  waitForLine(pattern: RegExp): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** The launcher from its sources (development mode) as a child process. */
+export function startLauncherProcess(home: LauncherHome, env: NodeJS.ProcessEnv = home.env): LauncherProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", join(REPO, "src", "main.ts")], {
+    cwd: REPO,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const out: string[] = [];
+  const err: string[] = [];
+  for (const [stream, lines] of [[child.stdout!, out], [child.stderr!, err]] as const) {
+    let rest = "";
+    stream.setEncoding("utf8");
+    stream.on("data", (chunk: string) => {
+      const parts = (rest + chunk).split("\n");
+      rest = parts.pop()!;
+      lines.push(...parts);
+    });
+  }
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    child,
+    out,
+    err,
+    exited,
+    waitForLine: async (pattern) => {
+      let found: string | undefined;
+      await vi.waitFor(() => {
+        found = [...out, ...err].find((text) => pattern.test(text));
+        if (found === undefined) throw new Error(`no line matches ${pattern}:\n${[...out, ...err].join("\n")}`);
+      }, WAIT);
+      return found!;
+    },
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { LayerTrayIcon } from "../../src/platform/tray.js";
+import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
+import { makeLauncherHome, startLauncherInProcess, type InProcessLauncher, type LauncherHome } from "./launcherHarness.js";
+
+// The built shell's start-up on the real platform (headless Chromium), in production mode, with the
+// deployment server out of reach: the update check fails and the main window opens on a test page.
+
+const WAIT = { timeout: 15_000, interval: 50 };
+
+describe("the launcher with its update feed out of reach", () => {
+  let home: LauncherHome;
+  let launcher: InProcessLauncher;
+  let win: ChromiumWindow;
+  let tray: LayerTrayIcon;
+
+  beforeAll(async () => {
+    home = makeLauncherHome();
+    launcher = await startLauncherInProcess(home);
+    win = await launcher.mainWindow();
+    tray = launcher.running.platform.tray.icons[0]!;
+  }, 60_000);
+
+  afterAll(async () => {
+    await launcher?.stop();
+    home?.remove();
+  });
+
+  it("logs the start-up and the updater's error, then opens the main window with its tray icon", () => {
+    expect(launcher.out.slice(0, 4)).toEqual([
+      "Running in production",
+      "app ready false",
+      "production, checking for updates",
+      "Checking for update...",
+    ]);
+    expect(launcher.out.find((line) => line.startsWith("Error in auto-updater."))).toBeDefined();
+    expect(launcher.out.at(-1)).toBe("isDev false");
+    expect(launcher.running.shell.winAutoupdate).toBeUndefined();
+    expect(launcher.running.platform.tray.icons).toHaveLength(1);
+    expect(tray.highlightedAlways).toBe(true);
+  });
+
+  it("opens a link to a web address with the system browser, and the page stays", async () => {
+    const page = win.currentUrl();
+    await win.evaluate(`document.getElementById("maker-link").click()`);
+    await vi.waitFor(() => expect(home.opened()).toEqual(["https://maker.example.test/"]), WAIT);
+    expect(launcher.out).toContain("opening new windows on redirect");
+    expect(await win.evaluate("location.href")).toBe(page);
+  });
+
+  it.each([
+    ["en", ["KVNLauncher", "Quit"]],
+    ["fr", ["KVNLauncher", "Quitter"]],
+    ["de", ["KVNLauncher", "Quit"]],
+  ])("relabels the tray after the language notice %s", async (lang, labels) => {
+    await win.evaluate(`kvnBridge.send("set-language", { lang: ${JSON.stringify(lang)} })`);
+    await vi.waitFor(() => expect(launcher.running.shell.lang).toBe(lang), WAIT);
+    expect(tray.labels()).toEqual(labels);
+  });
+
+  it("hides the main window on the hide request, and shows it again from the tray's first entry", async () => {
+    await win.evaluate(`kvnBridge.send("close")`);
+    await vi.waitFor(() => expect(win.isVisible()).toBe(false), WAIT);
+    await vi.waitFor(async () => expect(await win.evaluate("document.visibilityState")).toBe("hidden"), WAIT);
+    expect(launcher.exitCodes).toEqual([]);
+
+    tray.choose(0);
+    expect(win.isVisible()).toBe(true);
+    await vi.waitFor(async () => expect(await win.evaluate("document.visibilityState")).toBe("visible"), WAIT);
+  });
+
+  it("writes a page error report's text to the standard error", async () => {
+    await win.evaluate(`kvnBridge.send("errorInWindow", "Uncaught TypeError: cannot read 'list'")`);
+    await vi.waitFor(() => expect(launcher.err).toContain("Uncaught TypeError: cannot read 'list'"), WAIT);
+  });
+
+  it("drops a message whose payload does not fit, with a log line", async () => {
+    const lang = launcher.running.shell.lang;
+    await win.evaluate(`kvnBridge.send("set-language", { language: "fr" })`);
+    await vi.waitFor(() => expect(launcher.err.some((line) => line.startsWith("Dropped a page message that does not fit its channel: set-language"))).toBe(true), WAIT);
+    expect(launcher.running.shell.lang).toBe(lang);
+  });
+});
+
+describe("the tray's second entry", () => {
+  it("closes the main window, and with its last window the launcher ends", async () => {
+    const home = makeLauncherHome();
+    const launcher = await startLauncherInProcess(home);
+    try {
+      const win = await launcher.mainWindow();
+      launcher.running.platform.tray.icons[0]!.choose(1);
+      await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), WAIT);
+      expect(launcher.running.shell.win).toBeUndefined();
+      await vi.waitFor(() => expect(launcher.exitCodes).toEqual([0]), WAIT);
+    } finally {
+      await launcher.stop();
+      home.remove();
+    }
+  });
+});

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { NO_DISPLAY_MESSAGE } from "../../src/main.js";
+import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
+import {
+  makeLauncherHome,
+  startLauncherInProcess,
+  startLauncherProcess,
+  type InProcessLauncher,
+  type LauncherHome,
+} from "./launcherHarness.js";
+import { startVirtualDisplay, type VirtualDisplay } from "./virtualDisplay.js";
+
+// A later start of the launcher, as a second process of the same user. The running launcher's
+// window is shown on a virtual display with a window manager, where minimised, hidden and focused
+// are what a user would see.
+
+const WAIT = { timeout: 20_000, interval: 50 };
+
+describe("a later start of the launcher", () => {
+  let screen: VirtualDisplay;
+  let home: LauncherHome;
+  let first: InProcessLauncher;
+  let win: ChromiumWindow;
+
+  beforeAll(async () => {
+    screen = await startVirtualDisplay();
+    home = makeLauncherHome({ display: screen.display });
+    first = await startLauncherInProcess(home);
+    win = await first.mainWindow();
+  }, 60_000);
+
+  afterAll(async () => {
+    await first?.stop();
+    home?.remove();
+    await screen?.stop();
+  });
+
+  const seenByUser = () => win.evaluate("[document.visibilityState, document.hasFocus()]");
+
+  it.each([
+    ["minimised", (w: ChromiumWindow) => w.minimize()],
+    ["hidden", (w: ChromiumWindow) => w.hide()],
+  ])("quits at once, and the running launcher's %s window is restored, shown and focused", async (_state, putAway) => {
+    putAway(win);
+    await vi.waitFor(async () => expect(await seenByUser()).toEqual(["hidden", false]), WAIT);
+
+    const later = startLauncherProcess(home);
+    expect(await later.exited).toBe(0);
+    expect(later.out).not.toContain("app ready true");
+
+    await vi.waitFor(async () => expect(await seenByUser()).toEqual(["visible", true]), WAIT);
+    expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]);
+    expect(first.running.platform.tray.icons).toHaveLength(1);
+  });
+});
+
+describe("a start without a display", () => {
+  it("says so in one line, with how to run it, and ends", async () => {
+    const home = makeLauncherHome();
+    const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, KVN_HEADLESS: _headless, ...env } = home.env;
+    const started = startLauncherProcess(home, env);
+    try {
+      expect(await started.exited).toBe(1);
+      expect(started.err.filter((line) => line !== "")).toEqual([NO_DISPLAY_MESSAGE]);
+      expect(NO_DISPLAY_MESSAGE).toMatch(/xvfb-run/);
+    } finally {
+      await started.stop();
+      home.remove();
+    }
+  });
+});
