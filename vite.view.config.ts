@@ -10,11 +10,15 @@ import { defineConfig, type Plugin } from "vite";
 const fromHere = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
 function copyPage(): Plugin {
+  let outDir = fromHere("./dist/build");
   return {
     name: "kvn-copy-update-page",
     apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
     async writeBundle() {
-      await cp(fromHere("./src/view/page"), fromHere("./dist/build"), { recursive: true });
+      await cp(fromHere("./src/view/page"), outDir, { recursive: true });
     },
   };
 }

@@ -1,0 +1,112 @@
+import { generateKeyPairSync } from "node:crypto";
+import { readFile, rm } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
+import { fileAppears, publisherKeys, publishUpdate, recordingInstaller } from "../platform/programs/updateFeed.js";
+import { buildShellFolder, evaluate, startShellUnderTest, WAIT, type ShellUnderTest } from "./shellUnderTest.js";
+
+// The update gate of the built launcher against the fixture server's feed.
+
+const keys = publisherKeys();
+let shellFolder: string;
+let server: DeploymentServerFixture;
+let launcher: ShellUnderTest | undefined;
+
+beforeAll(async () => {
+  shellFolder = await buildShellFolder();
+  server = await startDeploymentServer();
+}, 120_000);
+afterAll(async () => {
+  await server?.close();
+  if (shellFolder) await rm(shellFolder, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await launcher?.stop();
+  launcher = undefined;
+  server.reset();
+});
+
+async function start(settings: { deploymentServer?: string } = {}): Promise<ShellUnderTest> {
+  launcher = await startShellUnderTest(shellFolder, {
+    deploymentServer: server.origin,
+    updatePublicKey: keys.publicKeyPem,
+    ...settings,
+  });
+  if (launcher.running === undefined) throw new Error(`the launcher did not start:\n${launcher.lines.join("\n")}`);
+  return launcher;
+}
+
+const mainWindowShown = (run: ShellUnderTest) => run.running!.shell.win?.isVisible() ?? false;
+
+describe("update gate of the launcher", () => {
+  it("no newer version on the feed: the main window opens, no update window", async () => {
+    publishUpdate(server, keys, { version: "0.6.0", installer: Buffer.from("unused") });
+    const run = await start();
+    await expect.poll(() => mainWindowShown(run), WAIT).toBe(true);
+    expect(run.lines).toEqual(
+      expect.arrayContaining([
+        "Running in production",
+        "app ready false",
+        "production, checking for updates",
+        "Checking for update...",
+        expect.stringMatching(/^Update not available\. /),
+        "isDev false",
+      ]),
+    );
+    expect(run.lines.some((line) => line.startsWith("Update available."))).toBe(false);
+    expect(run.running!.shell.winAutoupdate).toBeUndefined();
+    expect(run.exits).toEqual([]);
+  });
+
+  it("a newer signed version: only the update window, progress logged, the installer started, the launcher quits", async () => {
+    const record = join(shellFolder, `installer-ran-${Date.now()}`);
+    publishUpdate(server, keys, { version: "0.7.0", installer: recordingInstaller(record) });
+    const run = await start();
+
+    await fileAppears(record, WAIT.timeout);
+    await expect.poll(() => run.exits, WAIT).toEqual([0]);
+    expect(await readFile(record, "utf8")).toMatch(/kvnlauncher-update-.*KVLauncher-Setup-0\.7\.0\.exe$/);
+    expect(run.lines).toEqual(
+      expect.arrayContaining([
+        "Checking for update...",
+        expect.stringMatching(/^Update available\. /),
+        expect.stringMatching(/^Download speed: \d+ - Downloaded 100% \(\d+\/\d+\)$/),
+      ]),
+    );
+    expect(run.windowsAfter.filter((state) => state.main)).toEqual([]);
+    expect(run.windowsAfter.find((state) => state.line.startsWith("Update available."))).toMatchObject({ update: true });
+    expect(run.lines).not.toContain("isDev false");
+  });
+
+  it("a newer version with a bad signature: the error is logged and the main window opens beside the update window", async () => {
+    const record = join(shellFolder, `installer-ran-${Date.now()}`);
+    const forger = generateKeyPairSync("ed25519").privateKey;
+    publishUpdate(server, keys, { version: "0.7.0", installer: recordingInstaller(record), signWith: forger });
+    const run = await start();
+
+    await expect.poll(() => mainWindowShown(run), WAIT).toBe(true);
+    expect(run.lines).toContainEqual(expect.stringMatching(/^Error in auto-updater\. .*signature does not verify/));
+    expect(run.exits).toEqual([]);
+    await expect(readFile(record)).rejects.toThrow();
+
+    // The update window stays, still showing its line.
+    const updateWindow = run.running!.shell.winAutoupdate!;
+    await expect.poll(() => updateWindow.isVisible(), WAIT).toBe(true);
+    expect(await evaluate(updateWindow, "document.title")).toBe("KVLauncher");
+    expect(await evaluate(updateWindow, "document.getElementById('text').textContent")).toBe("Downloading update, please wait.");
+  });
+
+  it("an unreachable feed: the error is logged and the main window opens", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+
+    const run = await start({ deploymentServer: `http://127.0.0.1:${port}` });
+    await expect.poll(() => mainWindowShown(run), WAIT).toBe(true);
+    expect(run.lines).toContainEqual(expect.stringMatching(/^Error in auto-updater\. .*cannot be reached/));
+    expect(run.running!.shell.winAutoupdate).toBeUndefined();
+  });
+});
