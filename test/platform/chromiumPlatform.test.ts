@@ -146,6 +146,22 @@ describe("window states", () => {
     win.close();
   });
 
+  it("keeps the window within its limits: never below its minimum size, never maximised, fixed when not resizable", async () => {
+    const resizable = await openPage(test.platform, "bridge.html", { width: 1000, height: 800, minWidth: 900, minHeight: 700 });
+    // Headless Chromium keeps windows at least 500 pixels wide; a desktop takes the update window's 465.
+    const fixed = await openPage(test.platform, "bridge.html", { width: 600, height: 300, resizable: false });
+    for (const win of [resizable, fixed]) win.show();
+    await vi.waitFor(async () => expect(await windowState(fixed)).toBe("normal"));
+
+    await setBounds(resizable, { width: 600, height: 400 });
+    await vi.waitFor(async () => expect(await inPage(resizable, "[outerWidth, outerHeight]")).toEqual([900, 700]));
+    await setBounds(resizable, { windowState: "maximized" });
+    await vi.waitFor(async () => expect(await windowState(resizable)).toBe("normal"));
+    await setBounds(fixed, { width: 700, height: 500 });
+    await vi.waitFor(async () => expect(await inPage(fixed, "[outerWidth, outerHeight]")).toEqual([600, 300]));
+    for (const win of [resizable, fixed]) win.close();
+  });
+
   it("reports ready to show once its page has loaded, and closed once it has closed", async () => {
     const { platform } = test;
     const events: string[] = [];
@@ -219,14 +235,29 @@ describe("the system browser", () => {
 });
 
 async function pageTargets(): Promise<string[]> {
-  const host = (test.platform as unknown as { host: { browserSession: { send(method: string): Promise<{ targetInfos: Array<{ type: string; url: string }> }> } } }).host;
-  const { targetInfos } = await host.browserSession.send("Target.getTargets");
+  const { targetInfos } = (await browserSession().send("Target.getTargets", {})) as unknown as {
+    targetInfos: Array<{ type: string; url: string }>;
+  };
   return targetInfos.filter((target) => target.type === "page").map((target) => target.url).sort();
 }
 
+type BrowserSession = { send(method: string, params: object): Promise<{ bounds: { windowState?: string } }> };
+
+/** The window's state as Chromium has it, not as the platform believes it. */
 async function windowState(win: object): Promise<string | undefined> {
-  const handle = (win as { handle: { windowId: number } }).handle;
-  const host = (test.platform as unknown as { host: { browserSession: { send(method: string, params: object): Promise<{ bounds: { windowState?: string } }> } } }).host;
-  const { bounds } = await host.browserSession.send("Browser.getWindowBounds", { windowId: handle.windowId });
+  const { bounds } = await browserSession().send("Browser.getWindowBounds", { windowId: windowIdOf(win) });
   return bounds.windowState;
+}
+
+/** Changes the window as the user or the desktop would. */
+async function setBounds(win: object, bounds: object): Promise<void> {
+  await browserSession().send("Browser.setWindowBounds", { windowId: windowIdOf(win), bounds });
+}
+
+function browserSession(): BrowserSession {
+  return (test.platform as unknown as { host: { browserSession: BrowserSession } }).host.browserSession;
+}
+
+function windowIdOf(win: object): number {
+  return (win as { handle: { windowId: number } }).handle.windowId;
 }
