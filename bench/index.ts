@@ -1,0 +1,15 @@
+import { benchCleanup } from "./cleanupBench.js";
+import { benchUnpack } from "./unpackBench.js";
+
+const benches: Record<string, () => Promise<void>> = {
+  unpack: benchUnpack,
+  cleanup: benchCleanup,
+};
+
+const names = process.argv.slice(2);
+const unknown = names.filter((name) => !Object.hasOwn(benches, name));
+if (unknown.length > 0) {
+  process.stderr.write(`unknown benchmark ${unknown.join(", ")}; choose from: ${Object.keys(benches).join(", ")}\n`);
+  process.exit(2);
+}
+for (const name of names.length > 0 ? names : Object.keys(benches)) await benches[name]!();

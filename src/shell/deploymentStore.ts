@@ -1,0 +1,90 @@
+import { randomBytes } from "node:crypto";
+import { readdir } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
+import { deploymentNameProblem } from "../common/deploymentName.js";
+import type { ProcessIdentity } from "./osHelpers.js";
+
+/**
+ * The local deployment store: the folder tree under the root folder that the
+ * launchers of all users of the machine share.
+ *
+ *   <root>/deployments/<name>/PACK/    the deployment's programs
+ *   <root>/deployments/<name>/LAUNCH   date of the last start of one of them
+ *   <root>/deployments/<name>/bakup/   copies the clean-up makes before deleting them
+ *   <root>/deployments/CLEAN_LOCK      exists while a clean-up pass runs
+ */
+export const DEPLOYMENTS_FOLDER = "deployments";
+export const PACK_FOLDER = "PACK";
+export const LAUNCH_FILE = "LAUNCH";
+export const BACKUP_FOLDER = "bakup";
+export const CLEAN_LOCK_FILE = "CLEAN_LOCK";
+
+export function deploymentsFolderOf(rootDir: string): string {
+  return resolve(rootDir, DEPLOYMENTS_FOLDER);
+}
+
+/** Paths are compared as the system compares them: without regard to case on Windows. */
+export function samePath(a: string, b: string): boolean {
+  const [left, right] = [resolve(a), resolve(b)];
+  return process.platform === "win32" ? left.toLowerCase() === right.toLowerCase() : left === right;
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; problem: string };
+
+/** The deployment's folder for a request's root and name, when both are acceptable. */
+export function deploymentFolderFor(rootDir: string, requestRoot: string, name: string): Checked<string> {
+  if (!samePath(requestRoot, rootDir)) return { ok: false, problem: "not the store's root folder" };
+  const problem = deploymentNameProblem(name);
+  if (problem !== undefined) return { ok: false, problem: `deployment name: ${problem}` };
+  return { ok: true, value: join(deploymentsFolderOf(rootDir), name) };
+}
+
+/** The deployment's name when `folder` is `<root>/deployments/<plain name>`. */
+export function deploymentNameOfFolder(rootDir: string, folder: string): Checked<string> {
+  const name = basename(resolve(folder));
+  if (!samePath(dirname(resolve(folder)), deploymentsFolderOf(rootDir))) {
+    return { ok: false, problem: "not a folder of the store's deployments folder" };
+  }
+  const problem = deploymentNameProblem(name);
+  return problem === undefined ? { ok: true, value: name } : { ok: false, problem: `deployment name: ${problem}` };
+}
+
+/** The entry of `folder` named `name`, matched without regard to case as Windows does; an exact match wins. */
+export async function findEntryIgnoringCase(folder: string, name: string): Promise<string | undefined> {
+  const entries = await readdir(folder).catch(() => [] as string[]);
+  const found = entries.includes(name) ? name : entries.find((entry) => entry.toLowerCase() === name.toLowerCase());
+  return found === undefined ? undefined : join(folder, found);
+}
+
+/**
+ * Work folders sit beside the deployments while an unpacking runs: the new
+ * copy being unpacked, and the old copy moved aside while the new one takes
+ * its place. Their names hold "..", which no deployment name may, so the
+ * local check never counts them, and they name the process that made them,
+ * so that the clean-up can remove those that a killed launcher left behind.
+ */
+export type WorkFolderPurpose = "unpacking" | "replaced";
+
+export interface WorkFolder {
+  deploymentName: string;
+  purpose: WorkFolderPurpose;
+  owner: ProcessIdentity;
+}
+
+const WORK_FOLDER_NAME = /^(.+)\.\.(unpacking|replaced)\.(\d+)\.[0-9a-f]+\.([A-Za-z0-9_-][A-Za-z0-9._-]*)$/;
+
+export function workFolderName(deploymentName: string, purpose: WorkFolderPurpose, owner: ProcessIdentity): string {
+  return `${deploymentName}..${purpose}.${owner.pid}.${randomBytes(4).toString("hex")}.${hostInNames(owner.host)}`;
+}
+
+export function parseWorkFolderName(folderName: string): WorkFolder | undefined {
+  const match = WORK_FOLDER_NAME.exec(folderName);
+  if (match === null) return undefined;
+  const [, deploymentName, purpose, pid, host] = match as unknown as [string, string, WorkFolderPurpose, string, string];
+  return { deploymentName, purpose, owner: { host, pid: Number(pid) } };
+}
+
+/** A host name as work folder names and lock records hold it. */
+export function hostInNames(host: string): string {
+  return host.replace(/[^A-Za-z0-9._-]/g, "_").replace(/^\./, "_") || "_";
+}

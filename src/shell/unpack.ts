@@ -1,0 +1,87 @@
+import { mkdir, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { Channel } from "../common/messages.js";
+import type { ExtractRequest } from "../common/records.js";
+import { deploymentNameOfFolder, deploymentsFolderOf, workFolderName } from "./deploymentStore.js";
+import type { Notify } from "./notify.js";
+import type { OsHelpers } from "./osHelpers.js";
+import type { ShellLog } from "./shellLog.js";
+import { extractArchive } from "./zipExtract.js";
+
+export interface UnpackDeps {
+  notify: Notify;
+  log: ShellLog;
+  /** The store's root folder, from the installation settings. */
+  rootDir: string;
+  os: Pick<OsHelpers, "self">;
+}
+
+/**
+ * How many threads the process's thread pool should have for the unpacking
+ * to use the machine's cores (Node's default is 4). It can only be set in
+ * the environment the process starts with (UV_THREADPOOL_SIZE), before any
+ * file or zlib work has begun; with fewer threads the unpacking works, slower.
+ */
+export const UNPACK_THREAD_POOL_SIZE = 8;
+
+export const UnpackLog = {
+  refused: "unpack refused:",
+  failed: "unpack failed:",
+  oldCopyLeft: "cannot remove the replaced copy of the deployment:",
+} as const;
+
+/**
+ * The unpack request: unpacks the archive `from` into the deployment folder
+ * `to`, with a progress notice per entry, then one success or one failure.
+ * The archive is unpacked beside `to` and moved into place once complete, so
+ * that `to` exists (and the deployment counts as local) only when whole; a
+ * deployment already there is replaced the same way. The archive is left
+ * where it was saved.
+ */
+export async function unpack(request: ExtractRequest, deps: UnpackDeps): Promise<void> {
+  const { notify, log } = deps;
+  const target = deploymentNameOfFolder(deps.rootDir, request.to);
+  if (!target.ok) {
+    log.error(UnpackLog.refused, request.to, target.problem);
+    notify(Channel.extractError, `unpack refused: ${target.problem}`);
+    return;
+  }
+  const deployments = deploymentsFolderOf(deps.rootDir);
+  const deployment = join(deployments, target.value);
+  const staging = join(deployments, workFolderName(target.value, "unpacking", deps.os.self));
+  const aside = join(deployments, workFolderName(target.value, "replaced", deps.os.self));
+  let replaced: boolean;
+  try {
+    await mkdir(staging, { recursive: true });
+    await extractArchive(request.from, staging, (current, total) => notify(Channel.extractProgress, { current, total }));
+    replaced = await moveIntoPlace(staging, deployment, aside);
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    const message = error instanceof Error ? error.message : String(error);
+    log.error(UnpackLog.failed, request.to, message);
+    notify(Channel.extractError, message);
+    return;
+  }
+  notify(Channel.extractSuccess);
+  if (replaced) {
+    await rm(aside, { recursive: true, force: true }).catch((error: unknown) => log.error(UnpackLog.oldCopyLeft, aside, String(error)));
+  }
+}
+
+/** Puts the unpacked copy at `deployment`, moving a copy already there to `aside`; tells whether it did. */
+async function moveIntoPlace(staging: string, deployment: string, aside: string): Promise<boolean> {
+  const replaced = await rename(deployment, aside).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return false;
+      throw error;
+    },
+  );
+  try {
+    await rename(staging, deployment);
+  } catch (error) {
+    if (replaced) await rename(aside, deployment).catch(() => undefined);
+    throw error;
+  }
+  return replaced;
+}
