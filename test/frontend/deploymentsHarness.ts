@@ -38,7 +38,8 @@ export interface FrontEndOptions {
 /**
  * Loads the front end afresh, as a page in the shell does, with the real
  * store (deferred actions, the action logger, the root reducer) on a
- * recording shell. Needs a DOM (localStorage, the page's file saving).
+ * recording shell, with the start-up's handlers of the shell's notices in
+ * place. Needs a DOM (localStorage, the page's file saving).
  */
 export async function loadFrontEnd({ deploymentServer = "http://127.0.0.1:9", stored = {} }: FrontEndOptions = {}) {
   localStorage.clear();
@@ -54,6 +55,10 @@ export async function loadFrontEnd({ deploymentServer = "http://127.0.0.1:9", st
     launch: await import("../../src/actions/launchActions.js"),
     user: await import("../../src/actions/userActions.js"),
   };
+  const { registerShellNoticeHandlers } = await import("../../src/startup/shellNotices.js");
+  const { noticeCreators } = await import("../../src/startup/noticeCreators.js");
+  const { messageBridge } = await import("../../src/api/messageBridge.js");
+  registerShellNoticeHandlers(messageBridge.listen, store, noticeCreators);
   return {
     store,
     shell,

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoreAction } from "../../src/actions/actionTypes.js";
 import { startDeploymentServer, type DeploymentItem, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
 import { loadFrontEnd, PASSWORD, type FrontEnd } from "./deploymentsHarness.js";
@@ -11,6 +11,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 beforeEach(() => {
   server.reset();

@@ -1,0 +1,328 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LaunchRequest } from "../../src/common/records.js";
+import {
+  archivePath,
+  startDeploymentServer,
+  type DeploymentItem,
+  type DeploymentServerFixture,
+} from "../fixtures/deploymentServer.js";
+import { loadFrontEnd, PASSWORD, type FrontEnd } from "./deploymentsHarness.js";
+
+// Taken before the clock is faked: waits for real work (HTTP on loopback) without moving the fake clock.
+const realSetTimeout = globalThis.setTimeout;
+async function until(condition: () => boolean): Promise<void> {
+  for (let tries = 0; !condition(); tries++) {
+    if (tries > 2000) throw new Error("the awaited condition never came");
+    await new Promise((resolve) => realSetTimeout(resolve, 2));
+  }
+}
+
+const ARCHIVE = new Uint8Array([0x50, 0x4b, 0x05, 0x06, ...new Array<number>(18).fill(0)]);
+const SAVED_AT = "/tmp/kvn-download-1/deployment.alpha.zip";
+
+let server: DeploymentServerFixture;
+beforeAll(async () => {
+  server = await startDeploymentServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+interface SavedFile {
+  filename: string;
+  content: Blob;
+}
+let saved: SavedFile[];
+
+beforeEach(() => {
+  server.reset();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  // jsdom has no object URLs: the link's address stands for the content handed to the page's file saving.
+  saved = [];
+  const contents = new Map<string, Blob>();
+  URL.createObjectURL = (content: Blob) => {
+    const address = `blob:saved-${contents.size}`;
+    contents.set(address, content);
+    return address;
+  };
+  URL.revokeObjectURL = () => {};
+  vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+    saved.push({ filename: this.download, content: contents.get(this.getAttribute("href") ?? "")! });
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const alpha: DeploymentItem = {
+  name: "alpha",
+  isAlive: true,
+  isReference: true,
+  authorizedApplications: ["SV_TALVEN", "SV_MORRIN", "QEL"],
+  environmentsVariables: ["DEPLOYMENT_STAGE=demo"],
+  token: "alpha-token",
+  applicationsUrl: { QEL: { url: "https://alpha.portal.test" } },
+};
+const beta: DeploymentItem = { ...alpha, name: "beta", isReference: false, token: "beta-token", applicationsUrl: null };
+
+/** A signed-in page whose list holds alpha (not local) and beta (local), alpha selected, no toast shown. */
+async function signedInPage(): Promise<FrontEnd> {
+  const page = await loadFrontEnd({ deploymentServer: server.origin });
+  page.dispatchPlain({ type: "AUTHENTICATION_SUCCESS", payload: { username: "ann", password: PASSWORD, autoConnect: false } });
+  page.shell.local.add("beta");
+  server.answerDeployments({ launcherDeploymentTTLMinutes: 60, availableDeployments: [alpha, beta] });
+  server.serveArchive("alpha", ARCHIVE);
+  await page.store.dispatch(page.deployments.fetchDeployments(true));
+  await vi.advanceTimersByTimeAsync(2000);
+  page.log.length = 0;
+  return page;
+}
+
+const launchRequests = (page: FrontEnd) => page.shell.sentOn("launch") as LaunchRequest[];
+const updateEnded = (page: FrontEnd) => () => page.actionTypes().includes("UPDATE_END");
+
+/** The shell saves the archive and unpacks it; `local` says whether its folder is then in place. */
+async function shellSavesAndUnpacks(page: FrontEnd, outcome: "success" | string) {
+  await until(() => saved.length > 0);
+  page.shell.notify("deployment-download-progress", { current: ARCHIVE.length, total: ARCHIVE.length });
+  page.shell.notify("deployment-download-complete", { filename: "deployment.alpha.zip", path: SAVED_AT });
+  page.shell.notify("extract-progress", { current: 0, total: 3 });
+  if (outcome === "success") {
+    page.shell.local.add("alpha");
+    page.shell.notify("extract-success", undefined);
+    await until(updateEnded(page));
+  } else {
+    page.shell.notify("extract-error", outcome);
+  }
+}
+
+function ended(promise: Promise<void>): () => boolean {
+  let done = false;
+  void promise.then(() => {
+    done = true;
+  });
+  return () => done;
+}
+
+describe("a launch of a local deployment", () => {
+  it("is ignored while any toast is shown, even a list refresh's confirmation", async () => {
+    const page = await signedInPage();
+    page.store.dispatch(page.deployments.selectDeployment("beta"));
+    await page.store.dispatch(page.deployments.fetchDeployments());
+    page.log.length = 0;
+    const before = page.shell.sent.length;
+    await page.store.dispatch(page.launch.launchSelection("SV_TALVEN"));
+    expect(page.actionTypes()).toEqual([]);
+    expect(page.shell.sent.length).toBe(before);
+  });
+
+  it("starts an executable at once: selection, starting toast, then the request, with the user's credentials", async () => {
+    const page = await signedInPage();
+    page.store.dispatch(page.deployments.selectDeployment("beta"));
+    page.log.length = 0;
+    await page.store.dispatch(page.launch.launchSelection("SV_MORRIN"));
+    expect(page.actionTypes()).toEqual(["SELECT_DEPLOYMENT", "TOAST_SHOW", "LAUNCH_SELECTION"]);
+    expect(page.toast()).toEqual({ open: true, type: "success", message: "The application is starting, please wait." });
+    const [request] = launchRequests(page);
+    expect(request).toMatchObject({
+      name: "beta",
+      rootPath: "/korvane/",
+      depName: "beta",
+      appName: "MORRIN.exe",
+      app: { key: "SV_MORRIN", name: "MORRIN", order: 20, appname: "morrin.exe" },
+      cred: { username: "ann", password: PASSWORD },
+      encodedCred: btoa('{"token":"beta-token"}'),
+      encodedRedirect: "Lw==",
+    });
+    expect(request!.dep).toEqual(page.store.getState().deployments.get("list").get(1)!.toJS());
+    expect(saved).toEqual([]);
+  });
+
+  it.each([
+    ["the launch button", "QEL"],
+    ["the Enter key, with the deployment's selected application", undefined],
+  ])("opens the portal from %s at the deployment's own address, without a toast", async (_case, key) => {
+    const page = await signedInPage();
+    page.shell.local.add("alpha");
+    await page.store.dispatch(page.deployments.fetchDeployments());
+    await vi.advanceTimersByTimeAsync(2000);
+    page.store.dispatch(page.deployments.selectApplication("QEL"));
+    page.log.length = 0;
+    await page.store.dispatch(page.launch.launchSelection(key));
+    expect(page.actionTypes()).toEqual(["SELECT_DEPLOYMENT", "LAUNCH_SELECTION"]);
+    expect(launchRequests(page)[0]!.app).toMatchObject({ key: "QEL", type: "URL", url: "https://alpha.portal.test" });
+    expect(page.store.getState().deployments.getIn(["applications", 4, "url"])).toBe("https://{{STAGE}}.portal.korvane.com");
+  });
+
+  it.each([
+    ["a token that is null", null, btoa('{"token":null}')],
+    ["a token beyond one byte a character", "jeton-€", undefined],
+  ])("encodes %s, or launches nothing", async (_case, token, encodedCred) => {
+    server.answerDeployments({ availableDeployments: [{ ...beta, token }] });
+    const page = await loadFrontEnd({ deploymentServer: server.origin });
+    page.shell.local.add("beta");
+    await page.store.dispatch(page.deployments.fetchDeployments());
+    await vi.advanceTimersByTimeAsync(2000);
+    await page.store.dispatch(page.launch.launchSelection("SV_TALVEN"));
+    expect(launchRequests(page).map((request) => request.encodedCred)).toEqual(encodedCred ? [encodedCred] : []);
+  });
+
+  it("launches nothing for a key that the catalogue does not hold", async () => {
+    const page = await signedInPage();
+    page.store.dispatch(page.deployments.selectDeployment("beta"));
+    page.log.length = 0;
+    await page.store.dispatch(page.launch.launchSelection("SV_BRASKEN_MANAGER"));
+    expect(page.actionTypes()).toEqual([]);
+    expect(launchRequests(page)).toEqual([]);
+  });
+});
+
+describe("a launch that waits for its deployment's update", () => {
+  it("fetches the archive, saves it, unpacks it, refreshes, and launches at the next one-second look", async () => {
+    const page = await signedInPage();
+    const launched = page.store.dispatch(page.launch.launchSelection());
+    await shellSavesAndUnpacks(page, "success");
+
+    expect(saved.map((file) => file.filename)).toEqual(["deployment.alpha.zip"]);
+    expect(new Uint8Array(await saved[0]!.content.arrayBuffer())).toEqual(ARCHIVE);
+    const archiveRequest = server.received.find((request) => request.url === archivePath("alpha"))!;
+    expect(archiveRequest.headers["content-type"]).toBe("application/zip");
+    expect(archiveRequest.headers).not.toHaveProperty("authorization");
+    expect(archiveRequest.headers).not.toHaveProperty("cookie");
+    expect(page.shell.sentOn("extract-file")).toEqual([{ from: SAVED_AT, to: "/korvane/deployments/alpha" }]);
+    expect(page.actionTypes()).toEqual([
+      "UPDATE_START",
+      "DOWNLOAD_PROGRESS",
+      "DOWNLOAD_SUCCESS",
+      "EXTRACT_PROGRESS",
+      "EXTRACT_PROGRESS",
+      "EXTRACT_SUCCESS",
+      "FETCH_DATA_START",
+      "FETCH_DATA_SUCCESS",
+      "TOAST_SHOW",
+      "UPDATE_END",
+    ]);
+    expect(page.log[4]!.action).toEqual({ type: "EXTRACT_PROGRESS", payload: { current: 1, total: 1 } });
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(launchRequests(page)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await launched;
+    expect(launchRequests(page).map((request) => [request.depName, request.app.key])).toEqual([["alpha", "SV_TALVEN"]]);
+    expect(page.store.getState().state.get("isUpdating")).toBe(false);
+  });
+
+  it("takes the credentials of the moment the request is built, after the wait", async () => {
+    const page = await signedInPage();
+    const launched = page.store.dispatch(page.launch.launchSelection("SV_TALVEN"));
+    page.dispatchPlain({ type: "AUTHENTICATION_SUCCESS", payload: { username: "bob", password: "later-Pa55", autoConnect: false } });
+    await shellSavesAndUnpacks(page, "success");
+    await vi.advanceTimersByTimeAsync(1000);
+    await launched;
+    expect(launchRequests(page)[0]!.cred).toEqual({ username: "bob", password: "later-Pa55" });
+  });
+
+  it("does not go out for another selected local deployment, and selects its own again once it is whole", async () => {
+    const page = await signedInPage();
+    const launched = page.store.dispatch(page.launch.launchSelection());
+    const isOver = ended(launched);
+    page.store.dispatch(page.deployments.selectDeployment("beta"));
+    page.store.dispatch(page.deployments.selectApplication("SV_MORRIN"));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(launchRequests(page)).toEqual([]);
+    expect(isOver()).toBe(false);
+
+    await shellSavesAndUnpacks(page, "success");
+    await vi.advanceTimersByTimeAsync(1000);
+    await launched;
+    expect(launchRequests(page).map((request) => [request.depName, request.app.key])).toEqual([["alpha", "SV_TALVEN"]]);
+    expect(page.slice().selectedDeployment).toBe("alpha");
+  });
+
+  it("never launches a deployment that a refresh finds local while its unpacking is still under way", async () => {
+    const page = await signedInPage();
+    const launched = page.store.dispatch(page.launch.launchSelection());
+    await until(() => saved.length > 0);
+    page.shell.notify("deployment-download-complete", { filename: "deployment.alpha.zip", path: SAVED_AT });
+    page.shell.local.add("alpha");
+    await page.store.dispatch(page.deployments.fetchDeployments());
+    expect(page.slice().list[0]).toMatchObject({ name: "alpha", isInLocal: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(launchRequests(page)).toEqual([]);
+
+    page.shell.notify("extract-success", undefined);
+    await until(updateEnded(page));
+    await vi.advanceTimersByTimeAsync(1000);
+    await launched;
+    expect(launchRequests(page)).toHaveLength(1);
+  });
+
+  it.each([
+    ["an unpacking that failed", "invalid central directory", 'extract error "invalid central directory"'],
+    ["an unpacking that the shell refused", "unpack refused: relative path segment", 'extract error "unpack refused: relative path segment"'],
+  ])("ends after %s, with the failure toast, and the update stays started", async (_case, error, toast) => {
+    const page = await signedInPage();
+    const launched = page.store.dispatch(page.launch.launchSelection());
+    await shellSavesAndUnpacks(page, error);
+    expect(page.toast()).toEqual({ open: true, type: "danger", message: toast });
+    page.shell.local.add("alpha");
+    await page.store.dispatch(page.deployments.fetchDeployments());
+    await vi.advanceTimersByTimeAsync(1000);
+    await launched;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(launchRequests(page)).toEqual([]);
+    expect(page.actionTypes()).not.toContain("UPDATE_END");
+    expect(page.store.getState().state.get("isUpdating")).toBe(true);
+  });
+
+  it("ends when the archive request gets no answer; nothing is shown and the update stays started", async () => {
+    const page = await signedInPage();
+    server.failPath(archivePath("alpha"), { kind: "drop" });
+    const launched = page.store.dispatch(page.launch.launchSelection());
+    await until(() => vi.mocked(console.error).mock.calls.some((call) => String(call[0]).includes("archive not received")));
+    await vi.advanceTimersByTimeAsync(1000);
+    await launched;
+    expect(saved).toEqual([]);
+    expect(launchRequests(page)).toEqual([]);
+    expect(page.actionTypes()).toEqual(["UPDATE_START"]);
+    expect(page.toast().open).toBe(false);
+  });
+
+  it("ends the update only once the refresh after the unpacking has finished, also when it failed", async () => {
+    const page = await signedInPage();
+    server.failDeployments("down for maintenance");
+    page.shell.notify("extract-success", { ignored: true });
+    await until(updateEnded(page));
+    expect(page.actionTypes()).toEqual([
+      "EXTRACT_PROGRESS",
+      "EXTRACT_SUCCESS",
+      "FETCH_DATA_START",
+      "FETCH_DATA_FAIL",
+      "TOAST_SHOW",
+      "UPDATE_END",
+    ]);
+    expect(page.store.getState().state.toJS()).toMatchObject({ extractCurrent: 1, extractTotal: 1, isExtracting: false });
+  });
+});
+
+describe("the action log of the main road", () => {
+  it("holds no password, token or encoded credentials, while the shell receives them", async () => {
+    const page = await signedInPage();
+    page.log.length = 0;
+    const launched = page.store.dispatch(page.launch.launchSelection());
+    await shellSavesAndUnpacks(page, "success");
+    await vi.advanceTimersByTimeAsync(1000);
+    await launched;
+    page.store.dispatch(page.user.disconnect());
+
+    const logged = JSON.stringify(page.log);
+    expect(page.actionTypes()).toContain("LAUNCH_SELECTION");
+    const [request] = launchRequests(page);
+    for (const secret of [PASSWORD, "alpha-token", "beta-token", request!.encodedCred]) expect(logged).not.toContain(secret);
+    expect(request!.cred.password).toBe(PASSWORD);
+  });
+});
