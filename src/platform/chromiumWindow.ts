@@ -270,7 +270,10 @@ export class ChromiumWindow implements ShellWindow {
   private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
     if (event.executionContextId !== this.pageContextId || !this.isOwnPageShown()) return;
     if (event.name === WINDOW_STATE_BINDING) {
-      this.command(({ windowId }) => this.followWindowState(windowId));
+      // A minimised window's page is hidden, and a shown one's visible. The page tells each change in
+      // order, so its last report is the window's state (the desktop's own window state may lag behind).
+      this.minimized = event.payload === "hidden";
+      this.command(({ windowId }) => this.keepWithinLimits(windowId));
       return;
     }
     if (event.name !== SEND_BINDING) return;
@@ -285,10 +288,9 @@ export class ChromiumWindow implements ShellWindow {
     for (const handler of this.messageHandlers) handler(message.channel, message.payload);
   }
 
-  /** The desktop or the user changed the window: keep the shell's view and the window's limits. */
-  private async followWindowState(windowId: number): Promise<void> {
+  /** The desktop or the user changed the window: keep its limits. */
+  private async keepWithinLimits(windowId: number): Promise<void> {
     const { bounds } = await this.context.host.browserSession.send("Browser.getWindowBounds", { windowId });
-    this.minimized = bounds.windowState === "minimized";
     const { minWidth = 0, minHeight = 0, maximizable, resizable, width, height } = this.options;
     if (!maximizable && (bounds.windowState === "maximized" || bounds.windowState === "fullscreen")) {
       await this.setWindowState(windowId, "normal");

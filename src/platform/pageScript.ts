@@ -75,7 +75,7 @@ const IN_PAGE_SOURCE = String.raw`function (c) {
   define(c.settingsGlobal, deepFreeze(JSON.parse(c.settingsJson)));
 
   if (reportState !== undefined) {
-    const report = () => reportState("");
+    const report = () => reportState(page.document.visibilityState);
     page.addEventListener("resize", report);
     page.document.addEventListener("visibilitychange", report);
   }

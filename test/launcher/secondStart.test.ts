@@ -49,7 +49,7 @@ describe("a later start of the launcher", () => {
     expect(later.out).not.toContain("app ready true");
 
     await vi.waitFor(async () => expect(await seenByUser()).toEqual(["visible", true]), WAIT);
-    expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]);
+    await vi.waitFor(() => expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]), WAIT);
     expect(first.running.platform.tray.icons).toHaveLength(1);
   });
 });
