@@ -1,4 +1,6 @@
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import type { StoreAction } from "../../src/actions/actionTypes.js";
+import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
 import type { ActionLogEntry } from "../../src/startup/actionLogger.js";
 import { FakeShellChannel, loadPageWith } from "./pageGlobals.js";
 
@@ -76,3 +78,29 @@ export async function loadFrontEnd({ deploymentServer = "http://127.0.0.1:9", st
 }
 
 export type FrontEnd = Awaited<ReturnType<typeof loadFrontEnd>>;
+
+/**
+ * One fixture server for the test file, reset before each test, with the
+ * front end's console lines kept quiet (and readable through the spies).
+ * Answers a stand-in that always reaches the running fixture.
+ */
+export function useDeploymentServer(): DeploymentServerFixture {
+  let running: DeploymentServerFixture | undefined;
+  beforeAll(async () => {
+    running = await startDeploymentServer();
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  beforeEach(() => {
+    running!.reset();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  return new Proxy({} as DeploymentServerFixture, {
+    get: (_target, field) => Reflect.get(running!, field) as unknown,
+  });
+}

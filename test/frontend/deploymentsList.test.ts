@@ -1,25 +1,10 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { StoreAction } from "../../src/actions/actionTypes.js";
-import { startDeploymentServer, type DeploymentItem, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
-import { loadFrontEnd, PASSWORD, type FrontEnd } from "./deploymentsHarness.js";
+import type { DeploymentItem } from "../fixtures/deploymentServer.js";
+import { loadFrontEnd, PASSWORD, useDeploymentServer, type FrontEnd } from "./deploymentsHarness.js";
 
-let server: DeploymentServerFixture;
-
-beforeAll(async () => {
-  server = await startDeploymentServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-beforeEach(() => {
-  server.reset();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
+const server = useDeploymentServer();
 
 function item(name: string, extra: Partial<DeploymentItem> = {}): DeploymentItem {
   return { name, isAlive: true, isReference: false, authorizedApplications: ["SV_TALVEN"], token: `${name}-token`, ...extra };

@@ -1,13 +1,8 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LaunchRequest } from "../../src/common/records.js";
-import {
-  archivePath,
-  startDeploymentServer,
-  type DeploymentItem,
-  type DeploymentServerFixture,
-} from "../fixtures/deploymentServer.js";
-import { loadFrontEnd, PASSWORD, type FrontEnd } from "./deploymentsHarness.js";
+import { archivePath, type DeploymentItem } from "../fixtures/deploymentServer.js";
+import { loadFrontEnd, PASSWORD, useDeploymentServer, type FrontEnd } from "./deploymentsHarness.js";
 
 // Taken before the clock is faked: waits for real work (HTTP on loopback) without moving the fake clock.
 const realSetTimeout = globalThis.setTimeout;
@@ -21,13 +16,7 @@ async function until(condition: () => boolean): Promise<void> {
 const ARCHIVE = new Uint8Array([0x50, 0x4b, 0x05, 0x06, ...new Array<number>(18).fill(0)]);
 const SAVED_AT = "/tmp/kvn-download-1/deployment.alpha.zip";
 
-let server: DeploymentServerFixture;
-beforeAll(async () => {
-  server = await startDeploymentServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = useDeploymentServer();
 
 interface SavedFile {
   filename: string;
@@ -36,9 +25,6 @@ interface SavedFile {
 let saved: SavedFile[];
 
 beforeEach(() => {
-  server.reset();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   // jsdom has no object URLs: the link's address stands for the content handed to the page's file saving.
   saved = [];
@@ -55,7 +41,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const alpha: DeploymentItem = {

@@ -1,24 +1,9 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { SignInInfo } from "../../src/actions/actionTypes.js";
-import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
-import { loadFrontEnd, PASSWORD, type FrontEnd } from "./deploymentsHarness.js";
+import { loadFrontEnd, PASSWORD, useDeploymentServer, type FrontEnd } from "./deploymentsHarness.js";
 
-let server: DeploymentServerFixture;
-beforeAll(async () => {
-  server = await startDeploymentServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-beforeEach(() => {
-  server.reset();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
+const server = useDeploymentServer();
 
 const ann: SignInInfo = { username: "ann", password: PASSWORD, autoConnect: true };
 const alpha = { name: "alpha", isAlive: true, isReference: true, authorizedApplications: ["SV_TALVEN"], token: "alpha-token" };
