@@ -71,6 +71,8 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   plugins: [page, copyFixedFiles(page), classicScriptTag(page)],
+  // Only the page built for whole-launcher tests hands its store to the test (src/startup/testHandle.ts).
+  define: { __KVN_TEST_HANDLE__: "false" },
   build: {
     outDir: pageOutput,
     emptyOutDir: true,

@@ -14,10 +14,12 @@ import { chooseLanguage } from "./startup/languageChoice.js";
 import { noticeCreators } from "./startup/noticeCreators.js";
 import { reportPageErrors } from "./startup/pageErrors.js";
 import { registerShellNoticeHandlers } from "./startup/shellNotices.js";
+import { offerTestHandle } from "./startup/testHandle.js";
 import { translations } from "./translations.js";
 
 function startFrontEnd(): void {
   const store = createLauncherStore(createActionLogger());
+  offerTestHandle(store);
 
   const lang = chooseLanguage(readSetting("lang"), navigator.language);
   messageBridge.send(Channel.setLanguage, { lang });
