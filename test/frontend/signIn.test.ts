@@ -14,9 +14,12 @@ async function frontEnd(stored?: Record<string, string>, deploymentServer = serv
 
 const userSlice = (page: FrontEnd) => page.store.getState().user.toJS();
 
-/** Resolves once the list fetch that a successful sign-in starts has been handled. */
-async function listFetched(page: FrontEnd) {
-  await vi.waitUntil(() => page.actionTypes().includes("TOAST_SHOW"));
+/** Signs in; after a success, resolves only once the list fetch that it starts has been handled. */
+async function signIn(page: FrontEnd, info: SignInInfo) {
+  const from = page.log.length;
+  await page.store.dispatch(page.user.authenticate(info));
+  const since = () => page.actionTypes().slice(from);
+  if (since().includes("AUTHENTICATION_SUCCESS")) await vi.waitUntil(() => since().includes("TOAST_SHOW"));
 }
 
 describe("a refused sign-in", () => {
@@ -70,12 +73,10 @@ describe("a successful sign-in", () => {
     const page = await frontEnd({ selectedDeployment: "alpha" });
     server.answerAuthentication({ success: true, lang: "", username: "ann", password: PASSWORD });
     server.answerDeployments({ availableDeployments: [alpha] });
-    await page.store.dispatch(page.user.authenticate(ann));
+    await signIn(page, ann);
     expect(userSlice(page)).toMatchObject({ isLogged: true, isFirstLogin: false, isAuthenticating: false, username: "ann", password: PASSWORD });
     expect({ ...localStorage }).toEqual({ selectedDeployment: "alpha", username: "ann", autoconnect: "true" });
     expect(page.shell.sentOn("store-secret")).toEqual([{ key: "password", value: PASSWORD }]);
-
-    await listFetched(page);
     const listQuery = server.graphqlRequests.find((request) => request.operationName === "getAvailableDeploymentsForUser");
     expect(listQuery!.variables).toEqual({ username: "ann", password: PASSWORD, clearCache: false });
     expect(page.slice().selectedDeployment).toBe("alpha");
@@ -86,8 +87,8 @@ describe("a successful sign-in", () => {
   it("without automatic sign-in removes a password that an earlier sign-in remembered", async () => {
     const page = await frontEnd();
     server.answerAuthentication({ success: true });
-    await page.store.dispatch(page.user.authenticate(ann));
-    await page.store.dispatch(page.user.authenticate({ ...ann, autoConnect: false }));
+    await signIn(page, ann);
+    await signIn(page, { ...ann, autoConnect: false });
     expect(page.shell.sent.filter((message) => message.channel.endsWith("-secret"))).toEqual([
       { channel: "store-secret", payload: { key: "password", value: PASSWORD } },
       { channel: "remove-secret", payload: { key: "password" } },
@@ -98,7 +99,7 @@ describe("a successful sign-in", () => {
   it("takes the language that the server answers, for the screens and the next start", async () => {
     const page = await frontEnd();
     server.answerAuthentication({ success: true, lang: "fr" });
-    await page.store.dispatch(page.user.authenticate(ann));
+    await signIn(page, ann);
     expect(page.store.getState().i18nState.lang).toBe("fr");
     expect(localStorage.getItem("lang")).toBe("fr");
     expect(page.shell.sentOn("set-language")).toEqual([{ lang: "fr" }]);
@@ -107,8 +108,7 @@ describe("a successful sign-in", () => {
   it("with a server that lists no deployment leaves the user signed in and the list as it was", async () => {
     const page = await frontEnd();
     server.answerAuthentication({ success: true });
-    await page.store.dispatch(page.user.authenticate(ann));
-    await listFetched(page);
+    await signIn(page, ann);
     expect(userSlice(page).isLogged).toBe(true);
     expect(page.slice().list).toEqual([]);
     expect(page.toast().message).toBe("Deployments update failed.\nThe server may be offline");
@@ -119,7 +119,7 @@ describe("signing out and the settings that stay", () => {
   it("empties the slice's name and password and removes no setting; the next start reads the name back", async () => {
     const page = await frontEnd();
     server.answerAuthentication({ success: true });
-    await page.store.dispatch(page.user.authenticate(ann));
+    await signIn(page, ann);
     const sentBefore = page.shell.sent.length;
     const deploymentsBefore = page.store.getState().deployments;
     page.store.dispatch(page.user.disconnect());
