@@ -5,10 +5,17 @@ import { z } from "zod";
 import { ChromiumPlatform } from "./platform/chromiumPlatform.js";
 import { readLauncherSettings, SettingsFileError } from "./platform/settingsFile.js";
 import { CreateWindow } from "./shell/mainWindow.js";
-import { connectMessageEndpoint, type StoreServices } from "./shell/messageEndpoint.js";
+import type { LauncherSettings } from "./common/settings.js";
+import { cleanDeployments, newCleanupGuard } from "./shell/cleanup.js";
+import { receiveDownload } from "./shell/downloadSink.js";
+import { launch } from "./shell/launch.js";
+import { checkLocal } from "./shell/localCheck.js";
+import { connectMessageEndpoint, createNotify, type StoreServices } from "./shell/messageEndpoint.js";
+import { nodeOsHelpers } from "./shell/osHelpers.js";
 import { consoleLog, type ShellLog } from "./shell/shellLog.js";
 import type { DownloadItem, DisplaySize } from "./shell/shellPlatform.js";
 import { startShell, type ShellState } from "./shell/startup.js";
+import { unpack } from "./shell/unpack.js";
 
 /*
  * The launcher's entry: the one place where the concrete platform meets the
@@ -63,9 +70,6 @@ export interface LauncherOptions {
   log?: ShellLog;
   exit?: (code: number) => void;
   folders?: LauncherFolders;
-  /** The store's services; until they are wired in, the messages that need them are only logged. */
-  services?: StoreServices;
-  receiveDownload?: (item: DownloadItem) => void;
 }
 
 export interface RunningLauncher {
@@ -110,35 +114,48 @@ export async function runLauncher(options: LauncherOptions = {}): Promise<Runnin
     exit,
     env,
   });
-  const services = options.services ?? pendingStoreServices(log);
-  const receiveDownload = options.receiveDownload ?? ((item: DownloadItem) => log.error("No download sink: dropped", item.filename));
+  let store: ReturnType<typeof storeServices> | undefined;
 
   const shell = await startShell(platform, {
     log,
     iconPath: folders.iconPath,
     updatePagePath: folders.updatePagePath,
-    setUpServices: () => undefined,
+    setUpServices: (state) => {
+      store = storeServices(state, settings, platform.openExternal, log);
+    },
     createMainWindow: (state) =>
       CreateWindow(platform, state, {
         log,
         pagePath: folders.mainPagePath,
         openExternal: platform.openExternal,
-        connectMessages: (win) => connectMessageEndpoint(win, state, { log, secrets: platform.secrets, services }),
-        receiveDownload,
+        connectMessages: (win) =>
+          connectMessageEndpoint(win, state, { log, secrets: platform.secrets, services: store!.services }),
+        receiveDownload: (item) => store!.receiveDownload(item),
       }),
   });
   if (shell === undefined) return undefined;
   return { platform, shell };
 }
 
-/** Placeholder for the store's services until they are wired in here. */
-function pendingStoreServices(log: ShellLog): StoreServices {
-  const unavailable = (what: string) => () => log.error("Not available in this build:", what);
+/** The local deployment store's services, with the clean-up's `lastClean`, one set per shell. */
+function storeServices(
+  shell: ShellState,
+  settings: LauncherSettings,
+  openExternal: (url: string) => Promise<void>,
+  log: ShellLog,
+): { services: StoreServices; receiveDownload(item: DownloadItem): void } {
+  const notify = createNotify(shell);
+  const os = nodeOsHelpers;
+  const { rootDir } = settings;
+  const guard = newCleanupGuard();
   return {
-    launch: unavailable("launch"),
-    unpack: unavailable("unpack"),
-    cleanDeployments: unavailable("clean-up"),
-    checkLocal: () => false,
+    services: {
+      launch: (request) => launch(request, { log, rootDir, openExternal, os }),
+      unpack: (request) => unpack(request, { notify, log, rootDir, os }),
+      cleanDeployments: (request) => cleanDeployments(request, { notify, log, rootDir, guard, os }),
+      checkLocal: (request) => checkLocal(request, { log, rootDir }),
+    },
+    receiveDownload: (item) => receiveDownload(item, { notify, log, os }),
   };
 }
 
