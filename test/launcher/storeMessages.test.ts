@@ -1,0 +1,57 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
+import { zipBytes } from "../shell/store/storeFixtures.js";
+import { makeLauncherHome, startLauncherInProcess, type InProcessLauncher, type LauncherHome } from "./launcherHarness.js";
+
+// The store's services behind the real main window: a download of the page reaches the download
+// sink, the unpack request the unpacking, the local check its answer, and their notices the page.
+
+const WAIT = { timeout: 15_000, interval: 50 };
+
+describe("the store's services through the main window", () => {
+  let home: LauncherHome;
+  let launcher: InProcessLauncher;
+  let win: ChromiumWindow;
+  let root: string;
+
+  beforeAll(async () => {
+    home = makeLauncherHome();
+    root = join(home.folder, "store") + "/";
+    launcher = await startLauncherInProcess(home);
+    win = await launcher.mainWindow();
+  }, 60_000);
+
+  afterAll(async () => {
+    await launcher?.stop();
+    home?.remove();
+  });
+
+  const notices = () => win.evaluate("window.notices") as Promise<Array<[string, unknown]>>;
+  const isLocal = (depName: string) =>
+    win.evaluate(`kvnBridge.ask("is-dep-in-local", ${JSON.stringify({ rootPath: root, depName })})`);
+
+  it("saves the page's archive, unpacks it into the store, and then counts the deployment as local", async () => {
+    const archive = await zipBytes([{ name: "PACK/TALVEN.exe", data: "#!/bin/sh\n" }, { name: "README.txt", data: "alpha" }]);
+    await win.evaluate(`saveAs("deployment.alpha.zip", ${JSON.stringify(archive.toString("base64"))})`);
+
+    let completion: { filename: string; path: string } | undefined;
+    await vi.waitFor(async () => {
+      completion = (await notices()).find(([channel]) => channel === "deployment-download-complete")?.[1] as typeof completion;
+      expect(completion).toBeDefined();
+    }, WAIT);
+    expect(completion!.filename).toBe("deployment.alpha.zip");
+    expect(readFileSync(completion!.path)).toEqual(archive);
+    const progress = (await notices()).filter(([channel]) => channel === "deployment-download-progress");
+    expect(progress.at(-1)).toEqual(["deployment-download-progress", { current: archive.length, total: archive.length }]);
+    expect(launcher.out).toContain("Download completed");
+
+    expect(await isLocal("alpha")).toBe(false);
+    await win.evaluate(`kvnBridge.send("extract-file", ${JSON.stringify({ from: completion!.path, to: `${root}deployments/alpha` })})`);
+    await vi.waitFor(async () => expect((await notices()).at(-1)).toEqual(["extract-success", undefined]), WAIT);
+    expect(readFileSync(join(root, "deployments", "alpha", "README.txt"), "utf8")).toBe("alpha");
+    expect(await isLocal("alpha")).toBe(true);
+    expect(await isLocal("../alpha")).toBe(false);
+  });
+});
