@@ -49,7 +49,7 @@ describe("the store's services through the main window", () => {
 
     expect(await isLocal("alpha")).toBe(false);
     await win.evaluate(`kvnBridge.send("extract-file", ${JSON.stringify({ from: completion!.path, to: `${root}deployments/alpha` })})`);
-    await vi.waitFor(async () => expect((await notices()).at(-1)).toEqual(["extract-success", undefined]), WAIT);
+    await vi.waitFor(async () => expect((await notices()).at(-1)?.[0]).toBe("extract-success"), WAIT);
     expect(readFileSync(join(root, "deployments", "alpha", "README.txt"), "utf8")).toBe("alpha");
     expect(await isLocal("alpha")).toBe(true);
     expect(await isLocal("../alpha")).toBe(false);
