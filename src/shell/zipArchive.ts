@@ -135,12 +135,19 @@ export class ZipArchive {
     let length = 0;
     const stored = isStored(entry);
     let crc = 0;
+    // The sink's own failure, which the pipeline would report as an abort.
+    let sinkFailure: unknown;
     const sink = async (content: AsyncIterable<Buffer>): Promise<void> => {
-      for await (const chunk of content) {
-        length += chunk.length;
-        if (length > entry.uncompressedSize) throw sizeError(entry);
-        if (stored) crc = crc32(chunk, crc);
-        await write(chunk);
+      try {
+        for await (const chunk of content) {
+          length += chunk.length;
+          if (length > entry.uncompressedSize) throw sizeError(entry);
+          if (stored) crc = crc32(chunk, crc);
+          await write(chunk);
+        }
+      } catch (error) {
+        sinkFailure = error;
+        throw error;
       }
     };
     if (stored) {
@@ -157,7 +164,7 @@ export class ZipArchive {
         createGunzip({ chunkSize: OUTPUT_CHUNK }),
         sink,
       ).catch((error: unknown) => {
-        throw entryError(entry, error);
+        throw entryError(entry, sinkFailure ?? error);
       });
     }
     if (length !== entry.uncompressedSize) throw sizeError(entry);

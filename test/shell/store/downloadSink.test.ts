@@ -1,0 +1,89 @@
+import { rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { Channel } from "../../../src/common/messages.js";
+import { DownloadLog, receiveDownload } from "../../../src/shell/downloadSink.js";
+import { nodeOsHelpers } from "../../../src/shell/osHelpers.js";
+import type { DownloadEndState, DownloadItem } from "../../../src/shell/shellPlatform.js";
+import { exists, recordingLog, recordingNotify } from "./storeFixtures.js";
+
+/** A download as the platform reports it; the test plays the platform's reports. */
+function fakeDownload(filename: string) {
+  let progress: (received: number, total: number) => void = () => undefined;
+  let done: (state: DownloadEndState) => void = () => undefined;
+  const item: DownloadItem & { savePath?: string } = {
+    filename,
+    setSavePath(path) {
+      item.savePath = path;
+    },
+    onProgress: (handler) => (progress = handler),
+    onDone: (handler) => (done = handler),
+  };
+  return { item, progress: (received: number, total: number) => progress(received, total), done: (state: DownloadEndState) => done(state) };
+}
+
+const madeFolders: string[] = [];
+afterEach(async () => {
+  await Promise.all(madeFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+function receive(filename: string) {
+  const download = fakeDownload(filename);
+  const notify = recordingNotify();
+  const log = recordingLog();
+  receiveDownload(download.item, { notify, log, os: nodeOsHelpers });
+  if (download.item.savePath !== undefined) madeFolders.push(dirname(download.item.savePath));
+  return { ...download, notify, log };
+}
+
+describe("the download sink", () => {
+  it("saves into a fresh temporary folder under the download's name, before the saving begins", async () => {
+    const { item, log } = receive("deployment.alpha.zip");
+    expect(item.savePath).toMatch(/deployment\.alpha\.zip$/);
+    expect(await exists(dirname(item.savePath!))).toBe(true);
+    expect(log.lines).toEqual([{ stream: "out", text: DownloadLog.savePath, values: [item.savePath] }]);
+  });
+
+  it("gives two downloads of one name two folders", () => {
+    const [first, second] = [receive("deployment.alpha.zip"), receive("deployment.alpha.zip")];
+    expect(dirname(first.item.savePath!)).not.toBe(dirname(second.item.savePath!));
+  });
+
+  it("reports every progress, also while interrupted, then the completion with the name and full path", () => {
+    const download = receive("deployment.alpha.zip");
+    download.progress(10, 100);
+    download.progress(10, 100);
+    download.progress(100, 100);
+    download.done("completed");
+    expect(download.notify.notices).toEqual([
+      { channel: Channel.downloadProgress, payload: { current: 10, total: 100 } },
+      { channel: Channel.downloadProgress, payload: { current: 10, total: 100 } },
+      { channel: Channel.downloadProgress, payload: { current: 100, total: 100 } },
+      { channel: Channel.downloadComplete, payload: { filename: "deployment.alpha.zip", path: download.item.savePath } },
+    ]);
+    expect(download.log.texts().at(-1)).toBe(DownloadLog.completed);
+  });
+
+  it.each(["cancelled", "interrupted"] as const)("ends a %s download with its log line only; nothing follows its end", (state) => {
+    const download = receive("deployment.alpha.zip");
+    download.progress(5, 100);
+    download.done(state);
+    download.progress(6, 100);
+    download.done("completed");
+    expect(download.notify.notices.map((notice) => notice.channel)).toEqual([Channel.downloadProgress]);
+    expect(download.log.lines.at(-1)).toEqual({ stream: "err", text: `Download failed: ${state}`, values: [] });
+  });
+
+  it.each(["../deployment.alpha.zip", "sub/deployment.zip", "C:deployment.zip", ""])(
+    "keeps a download named %j inside its folder and tells the page nothing of it",
+    (filename) => {
+      const download = receive(filename);
+      const folder = dirname(download.item.savePath!);
+      expect(download.item.savePath).toBe(join(folder, "refused-download"));
+      download.progress(1, 1);
+      download.done("completed");
+      expect(download.notify.notices).toEqual([]);
+      expect(download.log.lines.map((line) => line.text)).toEqual([DownloadLog.refusedName]);
+    },
+  );
+});

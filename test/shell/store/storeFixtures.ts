@@ -1,0 +1,120 @@
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { Readable } from "node:stream";
+import { buffer } from "node:stream/consumers";
+import yazl from "yazl";
+import type { ShellToPageChannel } from "../../../src/common/messages.js";
+import type { Notify } from "../../../src/shell/notify.js";
+import type { ShellLog } from "../../../src/shell/shellLog.js";
+
+/** A fresh folder per test; `removeAll` removes every folder made so far. */
+export function tempFolders() {
+  const made: string[] = [];
+  return {
+    async make(prefix = "kvn-store-"): Promise<string> {
+      const folder = await mkdtemp(join(tmpdir(), prefix));
+      made.push(folder);
+      return folder;
+    },
+    async removeAll(): Promise<void> {
+      await Promise.all(made.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+    },
+  };
+}
+
+export interface LogLine {
+  stream: "out" | "err";
+  text: string;
+  values: unknown[];
+}
+
+export function recordingLog(): ShellLog & { lines: LogLine[]; texts(): string[] } {
+  const lines: LogLine[] = [];
+  return {
+    lines,
+    info: (text, ...values) => lines.push({ stream: "out", text, values }),
+    error: (text, ...values) => lines.push({ stream: "err", text, values }),
+    texts: () => lines.map((line) => [line.text, ...line.values.map(String)].join(" ")),
+  };
+}
+
+export interface Notice {
+  channel: ShellToPageChannel;
+  payload: unknown;
+}
+
+export function recordingNotify(): Notify & { notices: Notice[] } {
+  const notices: Notice[] = [];
+  const notify = ((channel: ShellToPageChannel, payload?: unknown) => {
+    notices.push({ channel, payload });
+  }) as Notify & { notices: Notice[] };
+  notify.notices = notices;
+  return notify;
+}
+
+export interface ZipEntrySpec {
+  name: string;
+  /** Absent for a folder entry. */
+  data?: string | Buffer;
+  mode?: number;
+  compress?: boolean;
+}
+
+/** A real zip archive, as the deployment server would send one. */
+export async function zipBytes(entries: readonly ZipEntrySpec[]): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  const mtime = new Date("2024-03-01T10:00:00Z");
+  for (const entry of entries) {
+    if (entry.data === undefined) {
+      zip.addEmptyDirectory(entry.name, { mtime });
+    } else {
+      const data = typeof entry.data === "string" ? Buffer.from(entry.data) : entry.data;
+      zip.addBuffer(data, entry.name, { mtime, mode: entry.mode ?? 0o100644, compress: entry.compress ?? true });
+    }
+  }
+  zip.end();
+  return buffer(zip.outputStream as Readable);
+}
+
+export async function writeZip(path: string, entries: readonly ZipEntrySpec[]): Promise<string> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, await zipBytes(entries));
+  return path;
+}
+
+/** Every file under `folder`, as relative paths with "/", sorted. */
+export async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(folder.length + 1).split("\\").join("/"))
+    .sort();
+}
+
+export async function exists(path: string): Promise<boolean> {
+  return stat(path).then(() => true, () => false);
+}
+
+/** Waits until `path` exists: for files written by a program that runs apart from the test. */
+export async function waitForFile(path: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await exists(path))) {
+    if (Date.now() > deadline) throw new Error(`${path} did not appear`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A fixed clock that the test moves. */
+export function fakeClock(start: string) {
+  let now = new Date(start);
+  return {
+    now: () => new Date(now),
+    set: (time: string | Date) => {
+      now = new Date(time);
+    },
+    advance: (ms: number) => {
+      now = new Date(now.getTime() + ms);
+    },
+  };
+}

@@ -1,0 +1,227 @@
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Channel } from "../../../src/common/messages.js";
+import { checkLocal } from "../../../src/shell/localCheck.js";
+import { nodeOsHelpers } from "../../../src/shell/osHelpers.js";
+import { unpack, UnpackLog } from "../../../src/shell/unpack.js";
+import {
+  exists, filesUnder, recordingLog, recordingNotify, tempFolders, writeZip, zipBytes, type ZipEntrySpec,
+} from "./storeFixtures.js";
+
+const folders = tempFolders();
+let root: string;
+let downloads: string;
+
+beforeEach(async () => {
+  root = await folders.make();
+  downloads = await folders.make("kvn-download-");
+});
+afterEach(() => folders.removeAll());
+
+function deps() {
+  return { notify: recordingNotify(), log: recordingLog(), rootDir: root, os: nodeOsHelpers };
+}
+
+async function unpackInto(name: string, archive: string) {
+  const services = deps();
+  await unpack({ from: archive, to: join(root, "deployments", name) }, services);
+  return services;
+}
+
+const large = randomBytes(3 << 20);
+const textLike = Buffer.from("task card;inspection;release\n".repeat(120_000));
+const deploymentEntries: ZipEntrySpec[] = [
+  { name: "PACK/" },
+  { name: "PACK/TALVEN.exe", data: "#!/bin/sh\necho talven\n", mode: 0o100755 },
+  { name: "PACK/core.dll", data: large },
+  { name: "PACK/stored.bin", data: large, compress: false },
+  { name: "docs/readme.txt", data: textLike },
+  { name: "docs/empty.txt", data: "" },
+  { name: "config/deep/nested/settings.ini", data: "[stage]\nname=demo\n" },
+];
+
+describe("unpacking a deployment archive", () => {
+  it("unpacks every entry under the deployment's folder, with a notice per entry and then one success", async () => {
+    const archive = await writeZip(join(downloads, "deployment.alpha.zip"), deploymentEntries);
+    const { notify, log } = await unpackInto("alpha", archive);
+
+    const deployment = join(root, "deployments", "alpha");
+    expect(await filesUnder(deployment)).toEqual([
+      "PACK/TALVEN.exe", "PACK/core.dll", "PACK/stored.bin", "config/deep/nested/settings.ini", "docs/empty.txt", "docs/readme.txt",
+    ]);
+    // Buffers compared with equals(): a deep comparison of megabytes takes the test runner ages.
+    expect((await readFile(join(deployment, "PACK/core.dll"))).equals(large)).toBe(true);
+    expect((await readFile(join(deployment, "PACK/stored.bin"))).equals(large)).toBe(true);
+    expect((await readFile(join(deployment, "docs/readme.txt"))).equals(textLike)).toBe(true);
+    expect((await stat(join(deployment, "PACK/TALVEN.exe"))).mode & 0o111).not.toBe(0);
+
+    const progress = notify.notices.filter((notice) => notice.channel === Channel.extractProgress).map((notice) => notice.payload);
+    expect(progress).toEqual(deploymentEntries.map((_, index) => ({ current: index + 1, total: deploymentEntries.length })));
+    expect(notify.notices.at(-1)).toEqual({ channel: Channel.extractSuccess, payload: undefined });
+    expect(notify.notices.filter((notice) => notice.channel !== Channel.extractProgress)).toHaveLength(1);
+    expect(log.lines.filter((line) => line.stream === "err")).toEqual([]);
+    // The archive stays where it was saved, and no work folder is left beside the deployment.
+    expect(await exists(archive)).toBe(true);
+    expect(await readdir(join(root, "deployments"))).toEqual(["alpha"]);
+  });
+
+  it("makes the deployments folder and the root when they are missing", async () => {
+    const archive = await writeZip(join(downloads, "deployment.beta.zip"), [{ name: "PACK/TALVEN.exe", data: "x" }]);
+    root = join(root, "korvane");
+    await unpackInto("beta", archive);
+    expect(await filesUnder(join(root, "deployments", "beta"))).toEqual(["PACK/TALVEN.exe"]);
+  });
+
+  it("replaces a deployment that is local already, leaving nothing of the old copy", async () => {
+    const first = await writeZip(join(downloads, "v1.zip"), [{ name: "PACK/TALVEN.exe", data: "v1" }, { name: "old-only.txt", data: "v1" }]);
+    const second = await writeZip(join(downloads, "v2.zip"), [{ name: "PACK/TALVEN.exe", data: "v2" }]);
+    await unpackInto("alpha", first);
+    const { notify } = await unpackInto("alpha", second);
+
+    expect(notify.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+    expect(await filesUnder(join(root, "deployments", "alpha"))).toEqual(["PACK/TALVEN.exe"]);
+    expect(await readFile(join(root, "deployments", "alpha", "PACK/TALVEN.exe"), "utf8")).toBe("v2");
+    expect(await readdir(join(root, "deployments"))).toEqual(["alpha"]);
+  });
+
+  it("leaves a local deployment whole when the archive meant to replace it is broken", async () => {
+    await unpackInto("alpha", await writeZip(join(downloads, "v1.zip"), [{ name: "PACK/TALVEN.exe", data: "v1" }]));
+    const broken = join(downloads, "v2.zip");
+    await writeFile(broken, (await zipBytes([{ name: "PACK/TALVEN.exe", data: "v2" }])).subarray(0, 40));
+
+    const { notify } = await unpackInto("alpha", broken);
+    expect(notify.notices.map((notice) => notice.channel)).toEqual([Channel.extractError]);
+    expect(await readFile(join(root, "deployments", "alpha", "PACK/TALVEN.exe"), "utf8")).toBe("v1");
+    expect(await readdir(join(root, "deployments"))).toEqual(["alpha"]);
+  });
+});
+
+/** Sets a field of an entry's central directory record, where the unpacking reads sizes and CRC-32 from. */
+function patchCentralRecord(zip: Buffer, name: string, field: "crc32" | "compressedSize" | "uncompressedSize", value: number): Buffer {
+  const offsets = { crc32: 16, compressedSize: 20, uncompressedSize: 24 };
+  const signature = Buffer.from([0x50, 0x4b, 1, 2]);
+  for (let at = zip.indexOf(signature); at >= 0; at = zip.indexOf(signature, at + 4)) {
+    const nameLength = zip.readUInt16LE(at + 28);
+    if (zip.toString("utf8", at + 46, at + 46 + nameLength) === name) {
+      zip.writeUInt32LE(value >>> 0, at + offsets[field]);
+      return zip;
+    }
+  }
+  throw new Error(`no central record for ${name}`);
+}
+
+/** Renames an entry in place, in its local header and its central record alike (same length only). */
+function renameEntry(zip: Buffer, from: string, to: string): Buffer {
+  expect(Buffer.byteLength(from)).toBe(Buffer.byteLength(to));
+  for (let at = zip.indexOf(from); at >= 0; at = zip.indexOf(from, at + 1)) zip.write(to, at);
+  return zip;
+}
+
+const content = "some content of the deployment";
+
+describe("hostile and broken archives fail the unpacking and leave nothing that counts as local", () => {
+  const cases: { title: string; archive: () => Promise<Buffer> }[] = [
+    { title: "an entry climbing out with ../", archive: async () => renameEntry(await zipBytes([{ name: "xx/evil.txt", data: content }]), "xx/evil.txt", "../evil.txt") },
+    { title: "an entry climbing out further down", archive: async () => renameEntry(await zipBytes([{ name: "PACK/xx/xx/evil", data: content }]), "PACK/xx/xx/evil", "PACK/../../evil") },
+    { title: "an absolute entry", archive: async () => renameEntry(await zipBytes([{ name: "tmp/evil.txt", data: content }]), "tmp/evil.txt", "/mp/evil.txt") },
+    { title: "an entry with a drive", archive: async () => renameEntry(await zipBytes([{ name: "xxevil.txt", data: content }]), "xxevil.txt", "C:evil.txt") },
+    { title: "an entry with backslashes climbing out", archive: async () => renameEntry(await zipBytes([{ name: "xx/evil.txt", data: content }]), "xx/evil.txt", "..\\evil.txt") },
+    { title: "an entry with a stream or drive mark inside", archive: async () => renameEntry(await zipBytes([{ name: "PACK/axb.exe", data: content }]), "PACK/axb.exe", "PACK/a:b.exe") },
+    { title: "a bad CRC-32 of a small deflated entry", archive: async () => patchCentralRecord(await zipBytes([{ name: "a.txt", data: content }]), "a.txt", "crc32", 0x12345678) },
+    { title: "a bad CRC-32 of a stored entry", archive: async () => patchCentralRecord(await zipBytes([{ name: "a.bin", data: content, compress: false }]), "a.bin", "crc32", 1) },
+    { title: "a bad CRC-32 of a large entry", archive: async () => patchCentralRecord(await zipBytes([{ name: "big.dll", data: large }]), "big.dll", "crc32", 1) },
+    { title: "more content than recorded (a zip bomb's lie)", archive: async () => patchCentralRecord(await zipBytes([{ name: "a.txt", data: textLike.subarray(0, 500_000) }]), "a.txt", "uncompressedSize", 1000) },
+    { title: "more content than recorded in a large entry", archive: async () => patchCentralRecord(await zipBytes([{ name: "big.dll", data: textLike }]), "big.dll", "uncompressedSize", 2 << 20) },
+    { title: "less content than recorded", archive: async () => patchCentralRecord(await zipBytes([{ name: "a.txt", data: content }]), "a.txt", "uncompressedSize", 4000) },
+    { title: "data running past the end of the archive", archive: async () => patchCentralRecord(await zipBytes([{ name: "a.txt", data: content }]), "a.txt", "compressedSize", 1 << 24) },
+    { title: "a truncated end", archive: async () => (await zipBytes(deploymentEntries)).subarray(0, -10) },
+    { title: "an archive cut in the middle", archive: async () => { const zip = await zipBytes(deploymentEntries); return zip.subarray(0, zip.length >> 1); } },
+    { title: "corrupt deflate data", archive: async () => { const zip = await zipBytes([{ name: "docs/readme.txt", data: textLike }]); zip.fill(0xff, 200, 400); return zip; } },
+    { title: "no archive at all", archive: async () => Buffer.from("<html>not found</html>") },
+  ];
+
+  it.each(cases)("$title", async ({ archive }) => {
+    const path = join(downloads, "deployment.alpha.zip");
+    await writeFile(path, await archive());
+    const outside = join(root, "evil.txt");
+
+    const { notify, log } = await unpackInto("alpha", path);
+
+    const ends = notify.notices.filter((notice) => notice.channel !== Channel.extractProgress);
+    expect(ends).toHaveLength(1);
+    expect(ends[0]!.channel).toBe(Channel.extractError);
+    expect(typeof ends[0]!.payload).toBe("string");
+    expect(log.lines.some((line) => line.stream === "err" && line.text === UnpackLog.failed)).toBe(true);
+    expect(checkLocal({ rootPath: root, depName: "alpha" }, { log, rootDir: root })).toBe(false);
+    expect(await readdir(join(root, "deployments"))).toEqual([]);
+    expect(await exists(outside)).toBe(false);
+    expect(await exists(join(downloads, "..", "evil.txt"))).toBe(false);
+  });
+});
+
+describe("unpack requests for a folder that is not a deployment of the store are refused", () => {
+  it.each([
+    { title: "a name with ..", to: (r: string) => join(r, "deployments", "a..b") },
+    { title: "a folder outside the store", to: (r: string) => join(r, "elsewhere", "alpha") },
+    { title: "the deployments folder itself", to: (r: string) => join(r, "deployments") },
+    { title: "a folder below a deployment", to: (r: string) => join(r, "deployments", "alpha", "PACK") },
+    { title: "another root", to: () => "/tmp/other-root/deployments/alpha" },
+  ])("$title", async ({ to }) => {
+    const archive = await writeZip(join(downloads, "deployment.alpha.zip"), [{ name: "PACK/TALVEN.exe", data: "x" }]);
+    const services = deps();
+    await unpack({ from: archive, to: to(root) }, services);
+
+    expect(services.notify.notices.map((notice) => notice.channel)).toEqual([Channel.extractError]);
+    expect(services.log.lines.map((line) => line.text)).toEqual([UnpackLog.refused]);
+    expect(await exists(join(root, "deployments"))).toBe(false);
+  });
+});
+
+describe("an unpacking whose process is killed half-way", () => {
+  it("leaves only a work folder, which the local check does not count", async () => {
+    const entries = Array.from({ length: 200 }, (_, index) => ({ name: `lib/file${index}.txt`, data: `content ${index}` }));
+    const archive = await writeZip(join(downloads, "deployment.alpha.zip"), entries);
+    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "unpackChild.ts"), archive, root, "alpha"], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    // The child stops itself at its tenth progress notice, half-way through, and says so.
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("half-way")) resolve();
+      });
+      child.once("exit", () => reject(new Error("the unpacking process ended before half-way")));
+    });
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGKILL");
+    await ended;
+
+    const left = await readdir(join(root, "deployments"));
+    expect(left).toHaveLength(1);
+    expect(left[0]).toMatch(/^alpha\.\.unpacking\./);
+    expect((await filesUnder(join(root, "deployments", left[0]!))).length).toBeGreaterThan(0);
+    expect(checkLocal({ rootPath: root, depName: "alpha" }, { log: recordingLog(), rootDir: root })).toBe(false);
+  });
+});
+
+describe("several unpackings at once", () => {
+  it("each unpacks into its own deployment and succeeds", async () => {
+    const names = ["alpha", "beta", "gamma"];
+    const archives = await Promise.all(names.map((name) => writeZip(join(downloads, `deployment.${name}.zip`), [{ name: "PACK/TALVEN.exe", data: name }, { name: "PACK/core.dll", data: large }])));
+    const runs = await Promise.all(names.map((name, index) => unpackInto(name, archives[index]!)));
+
+    for (const [index, name] of names.entries()) {
+      expect(runs[index]!.notify.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+      expect(await readFile(join(root, "deployments", name, "PACK/TALVEN.exe"), "utf8")).toBe(name);
+    }
+    expect((await readdir(join(root, "deployments"))).sort()).toEqual(names);
+  });
+});
+
+it("keeps a folder entry that is empty", async () => {
+  const archive = await writeZip(join(downloads, "deployment.alpha.zip"), [{ name: "logs/" }, { name: "PACK/TALVEN.exe", data: "x" }]);
+  await unpackInto("alpha", archive);
+  expect((await stat(join(root, "deployments", "alpha", "logs"))).isDirectory()).toBe(true);
+});
