@@ -56,6 +56,7 @@ export class ChromiumWindow implements ShellWindow {
   private pageUrl: string | undefined;
   private ownNavigation: string | undefined;
   private pageContextId: number | undefined;
+  private pageScriptId: string | undefined;
 
   private readonly readyHandlers: Array<() => void> = [];
   private readonly closedHandlers: Array<() => void> = [];
@@ -85,9 +86,14 @@ export class ChromiumWindow implements ShellWindow {
     const { session } = await this.opened;
     const url = pathToFileURL(path).href;
     this.pageUrl = url;
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    // One page script at a time: the first to run takes the bindings.
+    if (this.pageScriptId !== undefined) {
+      await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.pageScriptId });
+    }
+    const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: pageScript({ pageUrl: url, settings: this.context.settings, withBridge: this.options.withBridge }),
     });
+    this.pageScriptId = identifier;
     this.ownNavigation = url;
     const loaded = nextEvent(session, "Page.loadEventFired");
     const { errorText } = await session.send("Page.navigate", { url });

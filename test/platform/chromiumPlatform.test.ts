@@ -65,6 +65,14 @@ describe("the page bridge", () => {
     win.close();
   });
 
+  it("moves the bridge to the page that the window loads next", async () => {
+    const win = await openPage(test.platform, "other.html");
+    expect(await inPage(win, "window.seenAtStart.bridge")).toBe("object");
+    await win.loadFile(join(TEST_PAGES, "bridge.html"));
+    expect(await inPage(win, "window.seenAtStart")).toMatchObject({ bridge: "object", rawBinding: "undefined" });
+    win.close();
+  });
+
   it("gives a window without the bridge its settings only", async () => {
     const win = await openPage(test.platform, "bridge.html", { withBridge: false });
     expect(await inPage(win, "window.seenAtStart")).toMatchObject({ bridge: "undefined", rawBinding: "undefined" });
