@@ -297,7 +297,7 @@ describe("a launch that waits for its deployment's update", () => {
 describe("the action log of the main road", () => {
   it("holds no password, token or encoded credentials, while the shell receives them", async () => {
     const page = await signedInPage();
-    page.log.length = 0;
+    page.dispatchPlain({ type: "AUTHENTICATION_SUCCESS", payload: { username: "ann", password: PASSWORD, autoConnect: true } });
     const launched = page.store.dispatch(page.launch.launchSelection());
     await shellSavesAndUnpacks(page, "success");
     await vi.advanceTimersByTimeAsync(1000);
@@ -305,7 +305,8 @@ describe("the action log of the main road", () => {
     page.store.dispatch(page.user.disconnect());
 
     const logged = JSON.stringify(page.log);
-    expect(page.actionTypes()).toContain("LAUNCH_SELECTION");
+    expect(page.actionTypes()).toEqual(expect.arrayContaining(["AUTHENTICATION_SUCCESS", "FETCH_DATA_SUCCESS", "LAUNCH_SELECTION"]));
+    expect(logged).not.toMatch(/"(password|token|encodedCred)"/);
     const [request] = launchRequests(page);
     for (const secret of [PASSWORD, "alpha-token", "beta-token", request!.encodedCred]) expect(logged).not.toContain(secret);
     expect(request!.cred.password).toBe(PASSWORD);

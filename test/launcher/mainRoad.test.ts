@@ -198,7 +198,13 @@ describe("the main road through the real launcher", () => {
     const pageStorage = await evaluate<string>("JSON.stringify({ ...localStorage })");
     expect(JSON.parse(pageStorage)).toMatchObject({ username: USER, autoconnect: "true" });
     expect(pageStorage).not.toContain(PASSWORD);
-  });
+
+    // A later sign-in without the automatic sign-in forgets it again.
+    await closeToast();
+    await inPage(`await handle.store.dispatch(handle.creators.authenticate(
+      { username: ${JSON.stringify(USER)}, password: ${JSON.stringify(PASSWORD)}, autoConnect: false }));`);
+    await vi.waitFor(async () => expect(await keyring!.lookup({ service: APP_ID, username: "password" })).toBeUndefined(), WAIT);
+  }, 60_000);
 
   it("writes the password into no log line", () => {
     expect([...launcher.out, ...launcher.err].join("\n")).not.toContain(PASSWORD);
