@@ -1,0 +1,259 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { copyFile, mkdir, readdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
+import { hostname } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Channel } from "../../../src/common/messages.js";
+import type { CleanupRequest } from "../../../src/common/records.js";
+import { cleanDeployments, CleanupLog, newCleanupGuard } from "../../../src/shell/cleanup.js";
+import { hostInNames } from "../../../src/shell/deploymentStore.js";
+import { nodeOsHelpers } from "../../../src/shell/osHelpers.js";
+import { exists, fakeClock, recordingLog, recordingNotify, tempFolders } from "./storeFixtures.js";
+
+const DAY = 86_400_000;
+const DEFAULT_TTL = 10080;
+const folders = tempFolders();
+let root: string;
+let deployments: string;
+beforeEach(async () => {
+  root = await folders.make();
+  deployments = join(root, "deployments");
+});
+afterEach(() => folders.removeAll());
+
+function services() {
+  const clock = fakeClock(new Date().toISOString());
+  const notify = recordingNotify();
+  const log = recordingLog();
+  const guard = newCleanupGuard();
+  return { clock, notify, log, guard, deps: { notify, log, rootDir: root, guard, os: { ...nodeOsHelpers, now: clock.now } } };
+}
+
+const request = (ttl = DEFAULT_TTL, listed: string[] = []): CleanupRequest => ({ path: deployments, deployments: listed, launcherDeploymentTTLMinutes: ttl });
+
+/** A local deployment; `launched` is written to LAUNCH as the launch writes it (a Date) or as it stands (a text). */
+async function deployment(name: string, launched?: Date | string, programs = ["TALVEN.exe", "MORRIN.EXE"]): Promise<string> {
+  const folder = join(deployments, name);
+  await mkdir(join(folder, "PACK"), { recursive: true });
+  await writeFile(join(folder, "PACK", "data.bin"), "not a program");
+  for (const program of programs) await writeFile(join(folder, "PACK", program), `program ${program}`, { mode: 0o755 });
+  if (launched !== undefined) await writeFile(join(folder, "LAUNCH"), typeof launched === "string" ? launched : launched.toUTCString());
+  return folder;
+}
+
+const daysAgo = (now: Date, days: number) => new Date(now.getTime() - days * DAY);
+
+describe("which deployments a pass deletes", () => {
+  it.each([
+    { title: "8 days stale with the default time-to-live", launched: (now: Date) => daysAgo(now, 8), ttl: DEFAULT_TTL, deleted: true },
+    { title: "6 days fresh with the default time-to-live", launched: (now: Date) => daysAgo(now, 6), ttl: DEFAULT_TTL, deleted: false },
+    { title: "launched now, with a time-to-live of 0", launched: (now: Date) => now, ttl: 0, deleted: true },
+    { title: "launched in the future, with a time-to-live of 0", launched: (now: Date) => new Date(now.getTime() + 60_000), ttl: 0, deleted: false },
+    { title: "exactly at the limit", launched: (now: Date) => daysAgo(now, 7), ttl: DEFAULT_TTL, deleted: true },
+    { title: "a fraction of a day counts", launched: (now: Date) => new Date(now.getTime() - 90 * 60_000), ttl: 60, deleted: true },
+    { title: "no LAUNCH file", launched: () => undefined, ttl: 0, deleted: false },
+    { title: "a LAUNCH that is not a date", launched: () => "last tuesday-ish", ttl: 0, deleted: false },
+  ])("$title: deleted $deleted", async ({ launched, ttl, deleted }) => {
+    const { deps, clock, notify } = services();
+    const now = new Date(Math.floor(clock.now().getTime() / 1000) * 1000);
+    clock.set(now);
+    const folder = await deployment("alpha", launched(now));
+
+    await cleanDeployments(request(ttl), deps);
+
+    expect(await exists(folder)).toBe(!deleted);
+    expect(notify.notices).toEqual(deleted ? [{ channel: Channel.cleanSuccessWithRemove, payload: undefined }] : []);
+    if (!deleted) expect(await exists(join(folder, "bakup"))).toBe(false);
+  });
+
+  it("deletes every stale deployment, listed or not, sends one notice, and touches no file of the deployments folder", async () => {
+    const { deps, clock, notify, log } = services();
+    const stale = daysAgo(clock.now(), 30);
+    for (const name of ["alpha", "beta", "gamma"]) await deployment(name, stale);
+    const fresh = await deployment("delta", clock.now());
+    await writeFile(join(deployments, "notes.txt"), "kept as it is");
+
+    await cleanDeployments(request(DEFAULT_TTL, ["alpha", "delta"]), deps);
+
+    expect((await readdir(deployments)).sort()).toEqual(["delta", "notes.txt"]);
+    expect(await readFile(join(deployments, "notes.txt"), "utf8")).toBe("kept as it is");
+    expect(await readdir(join(fresh, "PACK"))).toHaveLength(3);
+    expect(notify.notices).toHaveLength(1);
+    // Only the executables are copied, each logged with its path and its copy's path.
+    const copies = log.lines.filter((line) => line.text === CleanupLog.copying);
+    expect(copies).toHaveLength(6);
+    expect(copies[0]!.values).toEqual([
+      expect.stringMatching(/deployments\/\w+\/PACK\/(TALVEN\.exe|MORRIN\.EXE)$/),
+      expect.stringMatching(/deployments\/\w+\/bakup\/(TALVEN\.exe|MORRIN\.EXE)$/),
+    ]);
+  });
+
+  it("makes the deployments folder when there is none, and leaves it empty without its lock", async () => {
+    const { deps } = services();
+    await cleanDeployments(request(), deps);
+    expect(await readdir(deployments)).toEqual([]);
+  });
+
+  it("refuses a request for another folder than the store's deployments folder", async () => {
+    const { deps, log } = services();
+    const elsewhere = join(root, "elsewhere");
+    await cleanDeployments({ ...request(0), path: elsewhere }, deps);
+    expect(await exists(elsewhere)).toBe(false);
+    expect(log.lines.map((line) => line.text)).toEqual([CleanupLog.refused]);
+  });
+});
+
+describe("a stale deployment whose program is running", () => {
+  it("is given up and made whole again, and the next pass past the guard deletes it once the program has ended", async () => {
+    const { deps, clock, notify, log } = services();
+    const folder = await deployment("alpha", daysAgo(clock.now(), 30), ["A.exe"]);
+    // A real running program, started from the deployment's PACK as the launch would.
+    await copyFile("/bin/sleep", join(folder, "PACK", "TALVEN.exe"));
+    const running = spawn(join(folder, "PACK", "TALVEN.exe"), ["30"], { stdio: "ignore" });
+    await once(running, "spawn");
+    const launchBefore = await readFile(join(folder, "LAUNCH"), "utf8");
+
+    try {
+      await cleanDeployments(request(), deps);
+
+      expect(log.lines.filter((line) => line.stream === "err").map((line) => [line.text, line.values[0]])).toEqual([
+        [CleanupLog.cannotDeleteExe, "TALVEN.exe"],
+      ]);
+      expect((await readdir(join(folder, "PACK"))).sort()).toEqual(["A.exe", "TALVEN.exe", "data.bin"]);
+      expect((await readdir(join(folder, "bakup"))).sort()).toEqual(["A.exe", "TALVEN.exe"]);
+      expect((await stat(join(folder, "PACK", "A.exe"))).mode & 0o111).not.toBe(0);
+      expect(await readFile(join(folder, "PACK", "A.exe"), "utf8")).toBe("program A.exe");
+      expect(await readFile(join(folder, "LAUNCH"), "utf8")).toBe(launchBefore);
+      expect(notify.notices).toEqual([]);
+    } finally {
+      running.kill();
+      await once(running, "exit");
+    }
+
+    clock.advance(10_000);
+    await cleanDeployments(request(), deps);
+    expect(await exists(folder)).toBe(false);
+    expect(notify.notices).toHaveLength(1);
+  });
+});
+
+describe("failures during a pass", () => {
+  it("end the pass at the failing folder: no notice, although a deployment was deleted, and the lock is removed", async () => {
+    const { deps, clock, notify, log } = services();
+    const stale = daysAgo(clock.now(), 30);
+    // The walk follows the listing's order: the first listed is a sound stale deployment, the second has no PACK.
+    await mkdir(join(deployments, "one"), { recursive: true });
+    await mkdir(join(deployments, "two"), { recursive: true });
+    const [first, second] = (await readdir(deployments)) as [string, string];
+    await deployment(first, stale);
+    await writeFile(join(deployments, second, "LAUNCH"), stale.toUTCString());
+
+    await cleanDeployments(request(), deps);
+
+    expect(await exists(join(deployments, first))).toBe(false);
+    expect(await exists(join(deployments, second, "bakup"))).toBe(true);
+    expect(notify.notices).toEqual([]);
+    expect(log.lines.filter((line) => line.stream === "err").map((line) => line.text)).toEqual([CleanupLog.failed]);
+    expect(await exists(join(deployments, "CLEAN_LOCK"))).toBe(false);
+  });
+});
+
+describe("the guard against passes in quick succession", () => {
+  it("does nothing 9 seconds after the last pass began, and runs again at 10 seconds", async () => {
+    const { deps, clock, log, guard } = services();
+    await liveLockOfAnotherPass();
+    const passes = () => log.lines.filter((line) => line.text === CleanupLog.lockPresent).length;
+
+    await cleanDeployments(request(), deps);
+    const firstStart = guard.lastClean;
+    expect(passes()).toBe(1);
+
+    clock.advance(9_000);
+    await cleanDeployments(request(), deps);
+    expect(passes()).toBe(1);
+    expect(guard.lastClean).toEqual(firstStart);
+
+    clock.advance(1_000);
+    await cleanDeployments(request(), deps);
+    expect(passes()).toBe(2);
+    expect(guard.lastClean).toEqual(clock.now());
+  });
+});
+
+/** The lock of a pass of this machine that is running now: this very process holds it. */
+async function liveLockOfAnotherPass(): Promise<string> {
+  await mkdir(deployments, { recursive: true });
+  const lock = JSON.stringify({ host: hostInNames(hostname()), pid: process.pid, token: "another-pass" });
+  await writeFile(join(deployments, "CLEAN_LOCK"), lock);
+  return lock;
+}
+
+async function endedProcessId(): Promise<number> {
+  const child = spawn("/bin/true", { stdio: "ignore" });
+  await once(child, "exit");
+  return child.pid!;
+}
+
+describe("the clean-up lock", () => {
+  it("found in place: the pass stops, logs it, and leaves the lock as it was", async () => {
+    const { deps, clock, log } = services();
+    const lock = await liveLockOfAnotherPass();
+    const folder = await deployment("alpha", daysAgo(clock.now(), 30));
+
+    await cleanDeployments(request(), deps);
+
+    expect(log.texts()).toEqual([CleanupLog.lockPresent]);
+    expect(await readFile(join(deployments, "CLEAN_LOCK"), "utf8")).toBe(lock);
+    expect(await exists(folder)).toBe(true);
+  });
+
+  it.each([
+    {
+      title: "whose holder of this machine has ended",
+      lock: async () => JSON.stringify({ host: hostInNames(hostname()), pid: await endedProcessId(), token: "dead" }),
+      hoursOld: 0,
+    },
+    { title: "older than an hour, even empty", lock: async () => "", hoursOld: 2 },
+  ])("left behind, $title: removed with a log line, and the pass goes on", async ({ lock, hoursOld }) => {
+    const { deps, clock, log } = services();
+    await mkdir(deployments, { recursive: true });
+    const lockPath = join(deployments, "CLEAN_LOCK");
+    await writeFile(lockPath, await lock());
+    const then = new Date(clock.now().getTime() - hoursOld * 3_600_000);
+    await utimes(lockPath, then, then);
+    const folder = await deployment("alpha", daysAgo(clock.now(), 30));
+
+    await cleanDeployments(request(), deps);
+
+    expect(log.lines[0]!.text).toBe(CleanupLog.staleLockRemoved);
+    expect(await exists(folder)).toBe(false);
+    expect(await readdir(deployments)).toEqual([]);
+  });
+
+  it("of another machine, recent: kept, whatever its process id", async () => {
+    const { deps, log } = services();
+    await mkdir(deployments, { recursive: true });
+    await writeFile(join(deployments, "CLEAN_LOCK"), JSON.stringify({ host: "other-host", pid: await endedProcessId(), token: "x" }));
+    await cleanDeployments(request(), deps);
+    expect(log.texts()).toEqual([CleanupLog.lockPresent]);
+  });
+});
+
+describe("folders that unpackings leave beside the deployments", () => {
+  it("removes those whose unpacking process of this machine has ended, and keeps the others", async () => {
+    const { deps } = services();
+    const host = hostInNames(hostname());
+    const abandoned = `alpha..unpacking.${await endedProcessId()}.0a1b2c3d.${host}`;
+    const running = `beta..unpacking.${process.pid}.0a1b2c3d.${host}`;
+    const otherMachine = `gamma..replaced.${await endedProcessId()}.0a1b2c3d.elsewhere`;
+    for (const name of [abandoned, running, otherMachine]) {
+      await mkdir(join(deployments, name, "PACK"), { recursive: true });
+      await writeFile(join(deployments, name, "LAUNCH"), new Date(0).toUTCString());
+    }
+
+    await cleanDeployments(request(0), deps);
+
+    expect((await readdir(deployments)).sort()).toEqual([running, otherMachine].sort());
+  });
+});
