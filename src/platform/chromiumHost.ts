@@ -202,7 +202,8 @@ export class ChromiumHost {
 
 function startPageUrl(backgroundColor: string): string {
   const colour = /^#[0-9a-fA-F]{3,8}$/.test(backgroundColor) ? backgroundColor : "#ffffff";
-  const page = `<!doctype html><title></title><body style="margin:0;background:${colour}"></body>`;
+  // Short: on some desktops the window's class name is made from it.
+  const page = `<body bgcolor="${colour}">`;
   return `data:text/html,${encodeURIComponent(page)}#${randomUUID()}`;
 }
 
