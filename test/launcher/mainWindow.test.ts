@@ -98,3 +98,21 @@ describe("the tray's second entry", () => {
     }
   });
 });
+
+describe("a browser that cannot be started", () => {
+  it("is named in one error line, and the launcher ends", async () => {
+    const home = makeLauncherHome({ settings: { browserPath: "/nowhere/chromium" } });
+    const launcher = await startLauncherInProcess(home);
+    try {
+      await vi.waitFor(() => expect(launcher.exitCodes).toEqual([1]), WAIT);
+      expect(launcher.err).toEqual([
+        "Cannot start the browser that shows the launcher's windows: " +
+          "The browser named by the browserPath setting cannot be started: /nowhere/chromium",
+      ]);
+      expect(launcher.running.shell.win).toBeUndefined();
+    } finally {
+      await launcher.stop();
+      home.remove();
+    }
+  });
+});
