@@ -62,7 +62,10 @@ export class ChromiumHost {
     browser.on("targetcreated", (target: Target) => this.routePopup(target));
     browser.on("targetdestroyed", (target: Target) => this.routeClosed(target));
     browserSession.on("Browser.downloadWillBegin", (event) => this.routeDownloadBegin(event));
-    browserSession.on("Browser.downloadProgress", (event) => this.downloadOwners.get(event.guid)?.progress(event));
+    browserSession.on("Browser.downloadProgress", (event) => {
+      this.downloadOwners.get(event.guid)?.progress(event);
+      if (event.state !== "inProgress") this.downloadOwners.delete(event.guid);
+    });
   }
 
   static async start(options: ChromiumHostOptions, downloadFolder: string): Promise<ChromiumHost> {
@@ -94,10 +97,6 @@ export class ChromiumHost {
       await browser.close().catch(() => undefined);
       throw error;
     }
-  }
-
-  get connected(): boolean {
-    return this.browser.connected;
   }
 
   onDisconnected(handler: () => void): void {
