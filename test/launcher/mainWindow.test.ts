@@ -1,7 +1,15 @@
+import { writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { runLauncher } from "../../src/main.js";
 import type { LayerTrayIcon } from "../../src/platform/tray.js";
 import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
-import { makeLauncherHome, startLauncherInProcess, type InProcessLauncher, type LauncherHome } from "./launcherHarness.js";
+import {
+  makeLauncherHome,
+  startLauncherInProcess,
+  testFolders,
+  type InProcessLauncher,
+  type LauncherHome,
+} from "./launcherHarness.js";
 
 // The built shell's start-up on the real platform (headless Chromium), in production mode, with the
 // deployment server out of reach: the update check fails and the main window opens on a test page.
@@ -112,6 +120,30 @@ describe("a browser that cannot be started", () => {
       expect(launcher.running.shell.win).toBeUndefined();
     } finally {
       await launcher.stop();
+      home.remove();
+    }
+  });
+});
+
+describe("a bad installation settings file", () => {
+  it("stops the start with one line naming the file and the field", async () => {
+    const home = makeLauncherHome();
+    writeFileSync(home.settingsFile, JSON.stringify({ rootDir: 42 }));
+    const err: string[] = [];
+    const exitCodes: number[] = [];
+    try {
+      const running = await runLauncher({
+        env: home.env,
+        folders: testFolders(),
+        log: { info: () => undefined, error: (text) => err.push(text) },
+        exit: (code) => exitCodes.push(code),
+      });
+      expect(running).toBeUndefined();
+      expect(exitCodes).toEqual([1]);
+      expect(err).toHaveLength(1);
+      expect(err[0]).toContain(home.settingsFile);
+      expect(err[0]).toContain('"rootDir"');
+    } finally {
       home.remove();
     }
   });
