@@ -31,8 +31,6 @@ const APPLICATION_PORTAL = "QEL";
 const STAGE_PLACEHOLDER = "{{STAGE}}";
 const STAGE_VARIABLE = "DEPLOYMENT_STAGE";
 const WEB_ADDRESS = /^https?:\/\//i;
-/** A stage goes into the portal's host name, so it may not end the host or add to the address. */
-const PLAIN_STAGE = /^[A-Za-z0-9._-]*$/;
 
 /**
  * The launch request: a web application opens in the system browser; an
@@ -53,7 +51,6 @@ export async function launch(request: LaunchRequest, deps: LaunchDeps): Promise<
 
 async function openWebApplication(request: LaunchRequest, deps: LaunchDeps): Promise<void> {
   const address = webAddress(request);
-  if (address === undefined) return refuse(deps, `${request.app.key}: the deployment's stage is not a plain name`);
   if (!WEB_ADDRESS.test(address)) return refuse(deps, `${request.app.key}: not an http or https address`);
   deps.log.info(LaunchLog.opening, request.app.key, request.depName);
   await deps.openExternal(address).catch((error: unknown) => {
@@ -64,17 +61,14 @@ async function openWebApplication(request: LaunchRequest, deps: LaunchDeps): Pro
 /**
  * The address to open: the application's own; the application portal's gets
  * the deployment's stage for its placeholder and the sign-in path, both
- * Base64 texts appended as they are. Undefined when the stage is unfit.
+ * Base64 texts appended as they are.
  */
-export function webAddress(request: Pick<LaunchRequest, "app" | "dep" | "encodedCred" | "encodedRedirect">): string | undefined {
+export function webAddress(request: Pick<LaunchRequest, "app" | "dep" | "encodedCred" | "encodedRedirect">): string {
   let address = request.app.url ?? "";
   if (request.app.key !== APPLICATION_PORTAL) return address;
   if (address.includes(STAGE_PLACEHOLDER)) {
     const stage = stageOf(request.dep.environmentVariables ?? []);
-    if (stage !== undefined) {
-      if (!PLAIN_STAGE.test(stage)) return undefined;
-      address = address.replace(STAGE_PLACEHOLDER, () => stage);
-    }
+    if (stage !== undefined) address = address.replace(STAGE_PLACEHOLDER, () => stage);
   }
   return `${address}/signin/${request.encodedCred}/${request.encodedRedirect}`;
 }

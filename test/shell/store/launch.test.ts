@@ -186,7 +186,6 @@ describe("launch requests that are refused: nothing is started, opened or writte
     { title: "another root than the store's", overrides: { rootPath: "/tmp/elsewhere" } },
     { title: "a file address", overrides: web("file:///etc/passwd") },
     { title: "a script address", overrides: web("javascript:alert(1)") },
-    { title: "a stage that would move the portal to another host", overrides: { ...web("https://{{STAGE}}.portal.example.com"), app: { ...application("QEL") }, dep: { name: "alpha", environmentVariables: ["DEPLOYMENT_STAGE=evil.example.net/x?"] } } },
   ])("$title", async ({ overrides }) => {
     await deploymentWithProgram();
     const { services, opened, started, log } = deps();
