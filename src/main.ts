@@ -3,7 +3,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { z } from "zod";
 import { ChromiumPlatform } from "./platform/chromiumPlatform.js";
-import { readLauncherSettings, SettingsFileError } from "./platform/settingsFile.js";
+import { readLauncherSettings } from "./platform/settingsFile.js";
+import { StartFailure } from "./platform/startFailure.js";
 import { CreateWindow } from "./shell/mainWindow.js";
 import type { LauncherSettings } from "./common/settings.js";
 import { cleanDeployments, newCleanupGuard } from "./shell/cleanup.js";
@@ -79,6 +80,20 @@ export interface RunningLauncher {
 
 /** Starts the launcher; resolves with nothing when it does not run on (another launcher holds the lock, or it cannot start). */
 export async function runLauncher(options: LauncherOptions = {}): Promise<RunningLauncher | undefined> {
+  const log = options.log ?? consoleLog;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  try {
+    return await startLauncher({ ...options, log, exit });
+  } catch (error) {
+    // A start that cannot go on ends with one line saying why, not with a stack.
+    if (!(error instanceof StartFailure)) throw error;
+    log.error(error.message);
+    exit(1);
+    return undefined;
+  }
+}
+
+async function startLauncher(options: LauncherOptions): Promise<RunningLauncher | undefined> {
   const env = options.env ?? process.env;
   const log = options.log ?? consoleLog;
   const exit = options.exit ?? ((code: number) => process.exit(code));
@@ -91,15 +106,7 @@ export async function runLauncher(options: LauncherOptions = {}): Promise<Runnin
     return undefined;
   }
 
-  let settings;
-  try {
-    settings = readLauncherSettings({ shellFolder: folders.shellFolder, env });
-  } catch (error) {
-    if (!(error instanceof SettingsFileError)) throw error;
-    log.error(error.message);
-    exit(1);
-    return undefined;
-  }
+  const settings = readLauncherSettings({ shellFolder: folders.shellFolder, env });
   const manifest = manifestSchema.parse(JSON.parse(readFileSync(folders.manifestPath, "utf8")));
 
   const platform = new ChromiumPlatform({

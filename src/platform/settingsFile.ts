@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { z } from "zod";
 import { defaultSettings, launcherSettingsSchema, type LauncherSettings } from "../common/settings.js";
+import { StartFailure } from "./startFailure.js";
 
 /** The installation settings file's name, looked for in the shell's own folder. */
 export const SETTINGS_FILE_NAME = "launcher-settings.json";
@@ -9,14 +10,15 @@ export const SETTINGS_FILE_NAME = "launcher-settings.json";
 export const SETTINGS_FILE_VARIABLE = "KVN_LAUNCHER_SETTINGS";
 
 /** A settings file that the launcher cannot start with; the message names the file and the field. */
-export class SettingsFileError extends Error {
+export class SettingsFileError extends StartFailure {
+  override name = "SettingsFileError";
+
   constructor(
     readonly file: string,
     readonly field: string | undefined,
     problem: string,
   ) {
     super(`Bad launcher settings file ${file}: ${field === undefined ? "" : `field "${field}": `}${problem}`);
-    this.name = "SettingsFileError";
   }
 }
 

@@ -3,6 +3,7 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { z } from "zod";
+import { StartFailure } from "./startFailure.js";
 
 /*
  * One launcher per user. The running launcher listens on a local socket that
@@ -59,12 +60,14 @@ export class SingleInstanceLock {
         this.server = server;
         return true;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+        if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") {
+          throw new StartFailure(`Cannot take the single-instance lock at ${this.address}: ${(error as Error).message}`);
+        }
       }
       if ((await this.reportToRunning()) === "told") return false;
       if (!this.isPipe) removeStaleSocket(this.address);
     }
-    throw new Error(`Cannot take the single-instance lock at ${this.address}`);
+    throw new StartFailure(`Cannot take the single-instance lock at ${this.address}: another process holds it and does not answer`);
   }
 
   /** Called for every later start while this process holds the lock. */
@@ -144,7 +147,9 @@ function removeStaleSocket(path: string): void {
   try {
     unlinkSync(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      throw new StartFailure(`Cannot replace the stale single-instance lock at ${path}: ${(error as Error).message}`);
+    }
   }
 }
 
@@ -163,12 +168,21 @@ function privateRuntimeDir(options: SingleInstanceOptions): string {
     try {
       mkdirSync(folder, { mode: 0o700 });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw lockFolderFailure(folder, (error as Error).message);
     }
   }
-  const status = lstatSync(folder);
+  let status;
+  try {
+    status = lstatSync(folder);
+  } catch (error) {
+    throw lockFolderFailure(folder, (error as Error).message);
+  }
   if (!status.isDirectory() || status.uid !== uid || (status.mode & 0o077) !== 0) {
-    throw new Error(`The single-instance lock's folder ${folder} is not a private folder of this user (mode 0700)`);
+    throw lockFolderFailure(folder, "it is not a private folder of this user (mode 0700)");
   }
   return folder;
+}
+
+function lockFolderFailure(folder: string, problem: string): StartFailure {
+  return new StartFailure(`The single-instance lock's folder ${folder} cannot be used: ${problem}`);
 }

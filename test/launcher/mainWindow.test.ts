@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { chmodSync, rmSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runLauncher } from "../../src/main.js";
 import type { LayerTrayIcon } from "../../src/platform/tray.js";
@@ -125,10 +125,35 @@ describe("a browser that cannot be started", () => {
   });
 });
 
-describe("a bad installation settings file", () => {
-  it("stops the start with one line naming the file and the field", async () => {
+interface StartFailureCase {
+  spoil(home: LauncherHome): void;
+  /** The file or folder that the line names. */
+  named(home: LauncherHome): string;
+  saying: RegExp;
+}
+
+const lockFolder = (home: LauncherHome) => home.env.XDG_RUNTIME_DIR!;
+
+describe("a start that cannot go on", () => {
+  it.each<[string, StartFailureCase]>([
+    ["a bad installation settings file", {
+      spoil: (home) => writeFileSync(home.settingsFile, JSON.stringify({ rootDir: 42 })),
+      named: (home) => home.settingsFile,
+      saying: /"rootDir"/,
+    }],
+    ["a lock folder that other users can enter", {
+      spoil: (home) => chmodSync(lockFolder(home), 0o755),
+      named: lockFolder,
+      saying: /not a private folder of this user/,
+    }],
+    ["a lock folder that does not exist", {
+      spoil: (home) => rmSync(lockFolder(home), { recursive: true }),
+      named: lockFolder,
+      saying: /no such file or directory/,
+    }],
+  ])("%s: one line naming what to mend, and the launcher ends", async (_case, { spoil, named, saying }) => {
     const home = makeLauncherHome();
-    writeFileSync(home.settingsFile, JSON.stringify({ rootDir: 42 }));
+    spoil(home);
     const err: string[] = [];
     const exitCodes: number[] = [];
     try {
@@ -141,8 +166,8 @@ describe("a bad installation settings file", () => {
       expect(running).toBeUndefined();
       expect(exitCodes).toEqual([1]);
       expect(err).toHaveLength(1);
-      expect(err[0]).toContain(home.settingsFile);
-      expect(err[0]).toContain('"rootDir"');
+      expect(err[0]).toContain(named(home));
+      expect(err[0]).toMatch(saying);
     } finally {
       home.remove();
     }

@@ -1,3 +1,4 @@
+import { chmodSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NO_DISPLAY_MESSAGE } from "../../src/main.js";
 import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
@@ -54,8 +55,8 @@ describe("a later start of the launcher", () => {
   });
 });
 
-describe("a start without a display", () => {
-  it("says so in one line, with how to run it, and ends", async () => {
+describe("a start of the launcher process that cannot go on", () => {
+  it("without a display, says so in one line, with how to run it, and ends", async () => {
     const home = makeLauncherHome();
     const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, KVN_HEADLESS: _headless, ...env } = home.env;
     const started = startLauncherProcess(home, env);
@@ -63,6 +64,21 @@ describe("a start without a display", () => {
       expect(await started.exited).toBe(1);
       expect(started.err.filter((line) => line !== "")).toEqual([NO_DISPLAY_MESSAGE]);
       expect(NO_DISPLAY_MESSAGE).toMatch(/xvfb-run/);
+    } finally {
+      await started.stop();
+      home.remove();
+    }
+  });
+
+  it("with a lock folder that other users can enter, says so in one line and ends", async () => {
+    const home = makeLauncherHome();
+    chmodSync(home.env.XDG_RUNTIME_DIR!, 0o755);
+    const started = startLauncherProcess(home);
+    try {
+      expect(await started.exited).toBe(1);
+      expect(started.err.filter((line) => line !== "")).toEqual([
+        `The single-instance lock's folder ${home.env.XDG_RUNTIME_DIR} cannot be used: it is not a private folder of this user (mode 0700)`,
+      ]);
     } finally {
       await started.stop();
       home.remove();
