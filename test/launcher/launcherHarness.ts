@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFile, mkdir, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { build } from "vite";
 import { vi } from "vitest";
 import type { LauncherSettings } from "../../src/common/settings.js";
 import { runLauncher, type LauncherFolders, type LauncherOptions, type RunningLauncher } from "../../src/main.js";
@@ -14,12 +16,14 @@ import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
  * private runtime folder (the single-instance lock) and a recorder in place
  * of the system browser. In the test's process (`startLauncherInProcess`,
  * whose platform and windows the test can reach) or as a child process of
- * the sources (`startLauncherProcess`, whose output the test reads).
+ * the sources (`startLauncherProcess`, whose output the test reads). The
+ * pages beside the shell are small test pages unless a test builds the real
+ * ones (`buildShellFolder`).
  */
 
 export const REPO = fileURLToPath(new URL("../../", import.meta.url));
 export const TEST_SHELL_FOLDER = fileURLToPath(new URL("./pages/", import.meta.url));
-const WAIT = { timeout: 20_000, interval: 50 };
+export const WAIT = { timeout: 20_000, interval: 50 };
 
 export interface LauncherHome {
   folder: string;
@@ -50,6 +54,8 @@ export function makeLauncherHome({ settings = {}, display }: HomeOptions = {}): 
     JSON.stringify({
       // Nothing listens on port 1: the update check fails at once.
       deploymentServer: "http://127.0.0.1:1",
+      // The update page links no web font: tests reach nothing but 127.0.0.1.
+      webFontStylesheet: "",
       openCommand: recorder,
       rootDir: join(folder, "store") + "/",
       ...settings,
@@ -83,7 +89,7 @@ export function makeLauncherHome({ settings = {}, display }: HomeOptions = {}): 
   };
 }
 
-/** The launcher's folders with the small test pages in place of the built ones, in production mode. */
+/** The launcher's folders with the pages of `shellFolder` (the small test pages by default), in production mode. */
 export function testFolders(shellFolder = TEST_SHELL_FOLDER): LauncherFolders {
   return {
     fromSources: false,
@@ -95,14 +101,50 @@ export function testFolders(shellFolder = TEST_SHELL_FOLDER): LauncherFolders {
   };
 }
 
+export interface ShellPages {
+  /** The front end as the launcher ships it, or its test build, which hands the test its store; the test page without. */
+  frontEnd?: "built" | "built for tests";
+  /** The update window's page as the launcher ships it; the test page without. */
+  updatePage?: "built";
+}
+
+/** A fresh shell folder (remove it after the tests) whose build/ holds the pages named, and the small test pages for the others. */
+export async function buildShellFolder({ frontEnd, updatePage }: ShellPages = {}): Promise<string> {
+  const shellFolder = await mkdtemp(join(tmpdir(), "kvn-shell-"));
+  const outDir = join(shellFolder, "build");
+  await mkdir(outDir);
+  if (frontEnd === undefined) {
+    await copyFile(join(TEST_SHELL_FOLDER, "build", "index.html"), join(outDir, "index.html"));
+  } else {
+    await build({
+      configFile: join(REPO, "vite.web.config.ts"),
+      ...(frontEnd === "built for tests" ? { define: { __KVN_TEST_HANDLE__: "true" } } : {}),
+      build: { outDir },
+      logLevel: "error",
+    });
+  }
+  if (updatePage === undefined) {
+    await copyFile(join(TEST_SHELL_FOLDER, "build", "autoupdate.html"), join(outDir, "autoupdate.html"));
+  } else {
+    await build({ configFile: join(REPO, "vite.view.config.ts"), build: { outDir }, logLevel: "error" });
+  }
+  return shellFolder;
+}
+
 export interface InProcessLauncher {
   running: RunningLauncher;
   /** Standard output and standard error lines, each as the log wrote it. */
   out: string[];
   err: string[];
+  /** Both, in the order they were written. */
+  lines: string[];
+  /** Which windows the shell held just after each line was written (from the end of the start on). */
+  windowsAfter: Array<{ line: string; main: boolean; update: boolean }>;
   exitCodes: number[];
   /** The main window, once it is shown. */
   mainWindow(): Promise<ChromiumWindow>;
+  /** The update window, while there is one. */
+  updateWindow(): ChromiumWindow | undefined;
   stop(): Promise<void>;
 }
 
@@ -112,21 +154,34 @@ export async function startLauncherInProcess(
 ): Promise<InProcessLauncher> {
   const out: string[] = [];
   const err: string[] = [];
+  const lines: string[] = [];
+  const windowsAfter: InProcessLauncher["windowsAfter"] = [];
   const exitCodes: number[] = [];
-  const line = (text: string, values: unknown[]) =>
-    [text, ...values.map((value) => (value instanceof Error ? String(value) : typeof value === "string" ? value : JSON.stringify(value)))].join(" ");
+  const started: { launcher?: RunningLauncher } = {};
+  const keep = (stream: string[]) => (text: string, ...values: unknown[]) => {
+    const line = [text, ...values.map(logText)].join(" ");
+    stream.push(line);
+    lines.push(line);
+    queueMicrotask(() => {
+      const shell = started.launcher?.shell;
+      if (shell !== undefined) windowsAfter.push({ line, main: shell.win !== undefined, update: shell.winAutoupdate !== undefined });
+    });
+  };
   const running = await runLauncher({
     folders: testFolders(),
     ...options,
     env: home.env,
-    log: { info: (text, ...values) => out.push(line(text, values)), error: (text, ...values) => err.push(line(text, values)) },
+    log: { info: keep(out), error: keep(err) },
     exit: (code) => exitCodes.push(code),
   });
-  if (running === undefined) throw new Error(`The launcher did not start:\n${[...out, ...err].join("\n")}`);
+  if (running === undefined) throw new Error(`The launcher did not start:\n${lines.join("\n")}`);
+  started.launcher = running;
   return {
     running,
     out,
     err,
+    lines,
+    windowsAfter,
     exitCodes,
     mainWindow: async () => {
       await vi.waitFor(() => {
@@ -134,10 +189,16 @@ export async function startLauncherInProcess(
       }, WAIT);
       return running.shell.win as ChromiumWindow;
     },
+    updateWindow: () => running.shell.winAutoupdate as ChromiumWindow | undefined,
     stop: async () => {
       await running.platform.shutDown();
     },
   };
+}
+
+function logText(value: unknown): string {
+  if (value instanceof Error) return String(value);
+  return typeof value === "string" ? value : JSON.stringify(value);
 }
 
 export interface LauncherProcess {

@@ -1,16 +1,20 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import yazl from "yazl";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
-import { makeLauncherHome, REPO, startLauncherInProcess, testFolders, type InProcessLauncher, type LauncherHome } from "./launcherHarness.js";
+import {
+  buildShellFolder,
+  makeLauncherHome,
+  startLauncherInProcess,
+  testFolders,
+  type InProcessLauncher,
+  type LauncherHome,
+} from "./launcherHarness.js";
 import { keyringAvailable, startPrivateKeyring, type PrivateKeyring } from "./mainRoadKeyring.js";
-import { sessionOf } from "./shellUnderTest.js";
 
 /** The global under which the test build hands over its store (src/startup/testHandle.ts). */
 const TEST_HANDLE_GLOBAL = "__kvnTestHandle";
@@ -47,14 +51,7 @@ async function deploymentArchive(files: Record<string, { data: string; mode: num
 const store = () => join(home.folder, "store", "deployments");
 
 async function evaluate<T>(expression: string): Promise<T> {
-  const win = await launcher.mainWindow();
-  const { result, exceptionDetails } = await sessionOf(win).send("Runtime.evaluate", {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
+  return (await (await launcher.mainWindow()).evaluate(expression)) as T;
 }
 
 /** Runs `body` in the page with `handle` (the test build's store and creators) and answers its value. */
@@ -68,13 +65,14 @@ interface PageState {
   selectedDeployment: string;
   toastOpen: boolean;
   isUpdating: boolean;
+  isLoading: boolean;
 }
 
 function pageState(): Promise<PageState> {
   return inPage(`const s = handle.store.getState();
     return { isLogged: s.user.get("isLogged"), list: s.deployments.get("list").toJS(),
       selectedDeployment: s.deployments.get("selectedDeployment"), toastOpen: s.state.getIn(["toast", "open"]),
-      isUpdating: s.state.get("isUpdating") };`);
+      isUpdating: s.state.get("isUpdating"), isLoading: s.state.get("isLoading") };`);
 }
 
 /** Closes the toast as its timer would; a launch asked for while a toast is open is ignored. */
@@ -97,13 +95,7 @@ async function launchTalvenOf(deployment: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  pageFolder = await mkdtemp(join(tmpdir(), "kvn-main-road-page-"));
-  await build({
-    configFile: join(REPO, "vite.web.config.ts"),
-    define: { __KVN_TEST_HANDLE__: "true" },
-    build: { outDir: join(pageFolder, "build") },
-    logLevel: "error",
-  });
+  pageFolder = await buildShellFolder({ frontEnd: "built for tests" });
   server = await startDeploymentServer();
   home = makeLauncherHome({ settings: { deploymentServer: server.origin, webFontStylesheet: "" } });
   if (keyringAvailable) {
@@ -169,8 +161,9 @@ describe("the main road through the real launcher", () => {
     });
     await vi.waitFor(() => expect(existsSync(join(store(), "stale"))).toBe(false), WAIT);
     expect(existsSync(join(store(), "alpha", "PACK", "TALVEN.exe"))).toBe(true);
-    // The removal notice makes the page fetch the list again.
+    // The removal notice makes the page fetch the list again; the launches below wait until it is applied.
     await vi.waitFor(() => expect(server.graphqlRequests.filter((r) => r.operationName === "getAvailableDeploymentsForUser").length).toBeGreaterThanOrEqual(2), WAIT);
+    await vi.waitFor(async () => expect((await pageState()).isLoading).toBe(false), WAIT);
   }, 60_000);
 
   it("launches the local deployment's executable with the user's credentials and records the start", async () => {
@@ -219,9 +212,8 @@ describe("the page's test handle", () => {
   }
 
   it("is in the page built for tests only, not in the launcher's own build", async () => {
-    const production = await mkdtemp(join(tmpdir(), "kvn-main-road-production-"));
+    const production = await buildShellFolder({ frontEnd: "built" });
     try {
-      await build({ configFile: join(REPO, "vite.web.config.ts"), build: { outDir: join(production, "build") }, logLevel: "error" });
       expect(await bundleText(production)).not.toContain(TEST_HANDLE_GLOBAL);
       expect(await bundleText(pageFolder)).toContain(TEST_HANDLE_GLOBAL);
     } finally {

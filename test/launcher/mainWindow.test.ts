@@ -7,14 +7,13 @@ import {
   makeLauncherHome,
   startLauncherInProcess,
   testFolders,
+  WAIT,
   type InProcessLauncher,
   type LauncherHome,
 } from "./launcherHarness.js";
 
 // The built shell's start-up on the real platform (headless Chromium), in production mode, with the
 // deployment server out of reach: the update check fails and the main window opens on a test page.
-
-const WAIT = { timeout: 15_000, interval: 50 };
 
 describe("the launcher with its update feed out of reach", () => {
   let home: LauncherHome;

@@ -1,110 +1,65 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { CDPSession } from "puppeteer-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { runLauncher, type RunningLauncher } from "../../src/main.js";
+import type { RunningLauncher } from "../../src/main.js";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
+import { protocolSessionOf } from "../platform/platformFixture.js";
+import {
+  buildShellFolder,
+  makeLauncherHome,
+  REPO,
+  startLauncherInProcess,
+  testFolders,
+  WAIT,
+} from "./launcherHarness.js";
 
 // The launcher as a user meets it: built page, real shell, real Chromium (headless), the notice
 // screen at start. Addresses that the launcher opens go to a recording program instead of a browser.
 
-const repo = fileURLToPath(new URL("../../", import.meta.url));
-const screenshotFolder = join(repo, "test-output");
+const screenshotFolder = join(REPO, "test-output");
 
 const MAKER_SITE = "https://maker.example.test/";
 const INSTALLER_STORAGE = "https://files.example.test/launcher/";
 const INSTALLER = `${INSTALLER_STORAGE}korvane-launcher_1.6.7_x64_en-US.msi.zip`;
-const WAIT = { timeout: 15_000, interval: 50 };
-
 /** Waits until `read` answers `expected` (usable in hooks, unlike expect.poll). */
 async function until<T>(read: () => T | Promise<T>, expected: T): Promise<void> {
   await vi.waitFor(async () => expect(await read()).toEqual(expected), WAIT);
 }
 
-let pageBuild: string;
+let shellFolder: string;
 let server: DeploymentServerFixture;
 
 beforeAll(async () => {
-  pageBuild = await mkdtemp(join(tmpdir(), "kvn-notice-build-"));
-  await build({
-    configFile: join(repo, "vite.web.config.ts"),
-    build: { outDir: join(pageBuild, "build") },
-    logLevel: "error",
-  });
+  shellFolder = await buildShellFolder({ frontEnd: "built" });
   // Only its empty update feed is used: no update, so the main window opens.
   server = await startDeploymentServer();
 }, 120_000);
 
 afterAll(async () => {
   await server?.close();
-  if (pageBuild) await rm(pageBuild, { recursive: true, force: true });
+  if (shellFolder) await rm(shellFolder, { recursive: true, force: true });
 });
 
 interface LauncherUnderTest {
   running: RunningLauncher;
+  /** For what the page's own scripts cannot do: the system's language, real mouse input, a picture. */
   page: CDPSession;
-  opened(): Promise<string[]>;
+  opened(): string[];
   evaluate<T>(expression: string): Promise<T>;
   click(selector: string): Promise<void>;
   stop(): Promise<void>;
 }
 
 async function startLauncher(): Promise<LauncherUnderTest> {
-  const home = await mkdtemp(join(tmpdir(), "kvn-notice-"));
-  const openedFile = join(home, "opened.txt");
-  const recorder = join(home, "open-recorder.sh");
-  await writeFile(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
-  await chmod(recorder, 0o755);
-  const settingsFile = join(home, "launcher-settings.json");
-  await writeFile(
-    settingsFile,
-    JSON.stringify({
-      deploymentServer: server.origin,
-      makerSite: MAKER_SITE,
-      successorInstallerStorage: INSTALLER_STORAGE,
-      openCommand: recorder,
-      rootDir: join(home, "store") + "/",
-    }),
-  );
-  for (const folder of ["config", "runtime"]) await mkdir(join(home, folder), { mode: 0o700 });
-
-  const lines: string[] = [];
-  const keep = (text: string, ...values: unknown[]) => lines.push([text, ...values].join(" "));
-  const running = await runLauncher({
-    env: {
-      ...process.env,
-      KVN_HEADLESS: "1",
-      KVN_HEADLESS_SCREEN: "1920x1080",
-      KVN_LAUNCHER_SETTINGS: settingsFile,
-      XDG_CONFIG_HOME: join(home, "config"),
-      XDG_RUNTIME_DIR: join(home, "runtime"),
-    },
-    log: { info: keep, error: keep },
-    exit: (code) => keep("exit", code),
-    folders: {
-      fromSources: false,
-      shellFolder: pageBuild,
-      iconPath: join(repo, "src", "images", "icon.ico"),
-      mainPagePath: join(pageBuild, "build", "index.html"),
-      updatePagePath: join(pageBuild, "build", "autoupdate.html"),
-      manifestPath: join(repo, "package.json"),
-    },
+  const home = makeLauncherHome({
+    settings: { deploymentServer: server.origin, makerSite: MAKER_SITE, successorInstallerStorage: INSTALLER_STORAGE },
   });
-  if (running === undefined) throw new Error(`the launcher did not start:\n${lines.join("\n")}`);
+  const launcher = await startLauncherInProcess(home, { folders: testFolders(shellFolder) });
+  const win = await launcher.mainWindow();
+  const page = protocolSessionOf(win);
 
-  await until(() => running.shell.win?.isVisible(), true);
-  // The platform keeps its windows' protocol sessions to itself: the test takes the main window's
-  // to look at the page and to press it as a user would.
-  const page = (running.shell.win as unknown as { handle: { session: CDPSession } }).handle.session;
-
-  const evaluate = async <T>(expression: string): Promise<T> => {
-    const { result, exceptionDetails } = await page.send("Runtime.evaluate", { expression, returnByValue: true });
-    if (exceptionDetails) throw new Error(exceptionDetails.text);
-    return result.value as T;
-  };
+  const evaluate = async <T>(expression: string): Promise<T> => (await win.evaluate(expression)) as T;
   const click = async (selector: string) => {
     const box = await evaluate<{ x: number; y: number } | null>(
       `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
@@ -115,13 +70,12 @@ async function startLauncher(): Promise<LauncherUnderTest> {
       await page.send("Input.dispatchMouseEvent", { type, x: box.x, y: box.y, button: "left", clickCount: 1 });
     }
   };
-  const opened = async () => (await readFile(openedFile, "utf8").catch(() => "")).split("\n").filter(Boolean);
   const stop = async () => {
-    await running.platform.shutDown();
-    await rm(home, { recursive: true, force: true });
+    await launcher.stop();
+    home.remove();
   };
   await until(() => evaluate("document.querySelector('.login') !== null"), true);
-  return { running, page, opened, evaluate, click, stop };
+  return { running: launcher.running, page, opened: home.opened, evaluate, click, stop };
 }
 
 const FRENCH_LINK = "Cliquez ici pour télécharger la dernière version";

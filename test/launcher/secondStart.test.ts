@@ -6,6 +6,7 @@ import {
   makeLauncherHome,
   startLauncherInProcess,
   startLauncherProcess,
+  WAIT,
   type InProcessLauncher,
   type LauncherHome,
 } from "./launcherHarness.js";
@@ -14,8 +15,6 @@ import { startVirtualDisplay, type VirtualDisplay } from "./virtualDisplay.js";
 // A later start of the launcher, as a second process of the same user. The running launcher's
 // window is shown on a virtual display with a window manager, where minimised, hidden and focused
 // are what a user would see.
-
-const WAIT = { timeout: 20_000, interval: 50 };
 
 describe("a later start of the launcher", () => {
   let screen: VirtualDisplay;

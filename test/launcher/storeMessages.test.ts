@@ -3,12 +3,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
 import { zipBytes } from "../shell/store/storeFixtures.js";
-import { makeLauncherHome, startLauncherInProcess, type InProcessLauncher, type LauncherHome } from "./launcherHarness.js";
+import { makeLauncherHome, startLauncherInProcess, WAIT, type InProcessLauncher, type LauncherHome } from "./launcherHarness.js";
 
 // The store's services behind the real main window: a download of the page reaches the download
 // sink, the unpack request the unpacking, the local check its answer, and their notices the page.
-
-const WAIT = { timeout: 15_000, interval: 50 };
 
 describe("the store's services through the main window", () => {
   let home: LauncherHome;

@@ -5,17 +5,26 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
 import { fileAppears, publisherKeys, publishUpdate, recordingInstaller } from "../platform/programs/updateFeed.js";
-import { buildShellFolder, evaluate, startShellUnderTest, WAIT, type ShellUnderTest } from "./shellUnderTest.js";
+import {
+  buildShellFolder,
+  makeLauncherHome,
+  startLauncherInProcess,
+  testFolders,
+  WAIT,
+  type InProcessLauncher,
+  type LauncherHome,
+} from "./launcherHarness.js";
 
-// The update gate of the built launcher against the fixture server's feed.
+// The update gate of the built launcher (its update page) against the fixture server's feed.
 
 const keys = publisherKeys();
 let shellFolder: string;
 let server: DeploymentServerFixture;
-let launcher: ShellUnderTest | undefined;
+let home: LauncherHome | undefined;
+let launcher: InProcessLauncher | undefined;
 
 beforeAll(async () => {
-  shellFolder = await buildShellFolder();
+  shellFolder = await buildShellFolder({ updatePage: "built" });
   server = await startDeploymentServer();
 }, 120_000);
 afterAll(async () => {
@@ -24,21 +33,19 @@ afterAll(async () => {
 });
 afterEach(async () => {
   await launcher?.stop();
+  home?.remove();
   launcher = undefined;
+  home = undefined;
   server.reset();
 });
 
-async function start(settings: { deploymentServer?: string } = {}): Promise<ShellUnderTest> {
-  launcher = await startShellUnderTest(shellFolder, {
-    deploymentServer: server.origin,
-    updatePublicKey: keys.publicKeyPem,
-    ...settings,
-  });
-  if (launcher.running === undefined) throw new Error(`the launcher did not start:\n${launcher.lines.join("\n")}`);
+async function start(settings: { deploymentServer?: string } = {}): Promise<InProcessLauncher> {
+  home = makeLauncherHome({ settings: { deploymentServer: server.origin, updatePublicKey: keys.publicKeyPem, ...settings } });
+  launcher = await startLauncherInProcess(home, { folders: testFolders(shellFolder) });
   return launcher;
 }
 
-const mainWindowShown = (run: ShellUnderTest) => run.running!.shell.win?.isVisible() ?? false;
+const mainWindowShown = (run: InProcessLauncher) => run.running.shell.win?.isVisible() ?? false;
 
 describe("update gate of the launcher", () => {
   it("no newer version on the feed: the main window opens, no update window", async () => {
@@ -56,8 +63,8 @@ describe("update gate of the launcher", () => {
       ]),
     );
     expect(run.lines.some((line) => line.startsWith("Update available."))).toBe(false);
-    expect(run.running!.shell.winAutoupdate).toBeUndefined();
-    expect(run.exits).toEqual([]);
+    expect(run.running.shell.winAutoupdate).toBeUndefined();
+    expect(run.exitCodes).toEqual([]);
   });
 
   it("a newer signed version: only the update window, progress logged, the installer started, the launcher quits", async () => {
@@ -66,7 +73,7 @@ describe("update gate of the launcher", () => {
     const run = await start();
 
     await fileAppears(record, WAIT.timeout);
-    await expect.poll(() => run.exits, WAIT).toEqual([0]);
+    await expect.poll(() => run.exitCodes, WAIT).toEqual([0]);
     expect(await readFile(record, "utf8")).toMatch(/kvnlauncher-update-.*KVLauncher-Setup-0\.7\.0\.exe$/);
     expect(run.lines).toEqual(
       expect.arrayContaining([
@@ -88,14 +95,14 @@ describe("update gate of the launcher", () => {
 
     await expect.poll(() => mainWindowShown(run), WAIT).toBe(true);
     expect(run.lines).toContainEqual(expect.stringMatching(/^Error in auto-updater\. .*signature does not verify/));
-    expect(run.exits).toEqual([]);
+    expect(run.exitCodes).toEqual([]);
     await expect(readFile(record)).rejects.toThrow();
 
     // The update window stays, still showing its line.
-    const updateWindow = run.running!.shell.winAutoupdate!;
+    const updateWindow = run.updateWindow()!;
     await expect.poll(() => updateWindow.isVisible(), WAIT).toBe(true);
-    expect(await evaluate(updateWindow, "document.title")).toBe("KVLauncher");
-    expect(await evaluate(updateWindow, "document.getElementById('text').textContent")).toBe("Downloading update, please wait.");
+    expect(await updateWindow.evaluate("document.title")).toBe("KVLauncher");
+    expect(await updateWindow.evaluate("document.getElementById('text').textContent")).toBe("Downloading update, please wait.");
   });
 
   it("an unreachable feed: the error is logged and the main window opens", async () => {
@@ -107,6 +114,6 @@ describe("update gate of the launcher", () => {
     const run = await start({ deploymentServer: `http://127.0.0.1:${port}` });
     await expect.poll(() => mainWindowShown(run), WAIT).toBe(true);
     expect(run.lines).toContainEqual(expect.stringMatching(/^Error in auto-updater\. .*cannot be reached/));
-    expect(run.running!.shell.winAutoupdate).toBeUndefined();
+    expect(run.running.shell.winAutoupdate).toBeUndefined();
   });
 });

@@ -1,9 +1,11 @@
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Protocol } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
 import type { DownloadEndState, DownloadItem } from "../../src/shell/shellPlatform.js";
-import { inPage, openPage, startTestPlatform, TEST_PAGES, type TestPlatform } from "./platformFixture.js";
+import { inPage, openPage, protocolSessionOf, startTestPlatform, TEST_PAGES, type TestPlatform } from "./platformFixture.js";
 
 // One headless browser for the file; each test opens its own windows.
 let test: TestPlatform;
@@ -117,11 +119,11 @@ describe("navigations and new windows of the page", () => {
       asked.push(event.url);
       event.preventDefault();
     });
-    const pagesBefore = await pageTargets();
+    const pagesBefore = await pageTargets(win);
     await inPage(win, `document.getElementById("popup-link").click()`);
     await inPage(win, `window.open("http://127.0.0.1:9/opened", "_blank"); 0`);
     await vi.waitFor(() => expect(asked).toEqual(["http://127.0.0.1:9/popup", "http://127.0.0.1:9/opened"]));
-    await vi.waitFor(async () => expect(await pageTargets()).toEqual(pagesBefore), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await pageTargets(win)).toEqual(pagesBefore), { timeout: 5000 });
     win.close();
   });
 });
@@ -242,30 +244,22 @@ describe("the system browser", () => {
   });
 });
 
-async function pageTargets(): Promise<string[]> {
-  const { targetInfos } = (await browserSession().send("Target.getTargets", {})) as unknown as {
-    targetInfos: Array<{ type: string; url: string }>;
-  };
+async function pageTargets(win: ChromiumWindow): Promise<string[]> {
+  const { targetInfos } = await protocolSessionOf(win).send("Target.getTargets", {});
   return targetInfos.filter((target) => target.type === "page").map((target) => target.url).sort();
 }
 
-type BrowserSession = { send(method: string, params: object): Promise<{ bounds: { windowState?: string } }> };
-
 /** The window's state as Chromium has it, not as the platform believes it. */
-async function windowState(win: object): Promise<string | undefined> {
-  const { bounds } = await browserSession().send("Browser.getWindowBounds", { windowId: windowIdOf(win) });
+async function windowState(win: ChromiumWindow): Promise<string | undefined> {
+  const session = protocolSessionOf(win);
+  const { windowId } = await session.send("Browser.getWindowForTarget", {});
+  const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
   return bounds.windowState;
 }
 
 /** Changes the window as the user or the desktop would. */
-async function setBounds(win: object, bounds: object): Promise<void> {
-  await browserSession().send("Browser.setWindowBounds", { windowId: windowIdOf(win), bounds });
-}
-
-function browserSession(): BrowserSession {
-  return (test.platform as unknown as { host: { browserSession: BrowserSession } }).host.browserSession;
-}
-
-function windowIdOf(win: object): number {
-  return (win as { handle: { windowId: number } }).handle.windowId;
+async function setBounds(win: ChromiumWindow, bounds: Protocol.Browser.Bounds): Promise<void> {
+  const session = protocolSessionOf(win);
+  const { windowId } = await session.send("Browser.getWindowForTarget", {});
+  await session.send("Browser.setWindowBounds", { windowId, bounds });
 }

@@ -2,10 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { CDPSession } from "puppeteer-core";
 import { defaultSettings, type LauncherSettings } from "../../src/common/settings.js";
 import { ChromiumPlatform, type ChromiumPlatformOptions } from "../../src/platform/chromiumPlatform.js";
 import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
-import type { WindowOptions } from "../../src/shell/shellPlatform.js";
+import type { ShellWindow, WindowOptions } from "../../src/shell/shellPlatform.js";
 
 export const TEST_PAGES = fileURLToPath(new URL("./pages/", import.meta.url));
 
@@ -85,4 +86,16 @@ export async function openPage(platform: ChromiumPlatform, page: string, options
 /** Evaluates in the page and answers the value as the given type. */
 export async function inPage<T>(win: ChromiumWindow, expression: string): Promise<T> {
   return (await win.evaluate(expression)) as T;
+}
+
+/**
+ * The window's own protocol session, for the little that a test does beyond
+ * the window's public face: the window's state as the browser has it (and
+ * changing it as the user or the desktop would), the system's language, real
+ * mouse input and a picture of the page. Everything else goes through the
+ * window's evaluate(). The platform keeps the session to itself; this is the
+ * one place where tests reach it.
+ */
+export function protocolSessionOf(win: ShellWindow): CDPSession {
+  return (win as unknown as { handle: { session: CDPSession } }).handle.session;
 }
