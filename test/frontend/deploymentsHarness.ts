@@ -7,30 +7,6 @@ import { FakeShellChannel, loadPageWith } from "./pageGlobals.js";
 export const PASSWORD = "s3cret-Pa55";
 export const ROOT_DIR = "/korvane/";
 
-/** The shell's side of the channel: answers the local check from `local` and keeps one timeline of all traffic. */
-export class RecordingShell extends FakeShellChannel {
-  readonly local = new Set<string>();
-  readonly timeline: string[] = [];
-
-  constructor() {
-    super((channel, payload) => {
-      const name = (payload as { depName?: string }).depName ?? "";
-      this.timeline.push(`${channel} ${name}`);
-      return channel === "is-dep-in-local" && this.local.has(name);
-    });
-  }
-
-  override send(channel: string, payload: unknown): void {
-    this.timeline.push(channel);
-    super.send(channel, payload);
-  }
-
-  /** The payloads sent on `channel`, in order. */
-  sentOn(channel: string): unknown[] {
-    return this.sent.filter((message) => message.channel === channel).map((message) => message.payload);
-  }
-}
-
 export interface FrontEndOptions {
   deploymentServer?: string;
   /** Persisted settings in place before the page loads. */
@@ -40,13 +16,13 @@ export interface FrontEndOptions {
 /**
  * Loads the front end afresh, as a page in the shell does, with the real
  * store (deferred actions, the action logger, the root reducer) on a
- * recording shell, with the start-up's handlers of the shell's notices in
+ * fake shell channel, with the start-up's handlers of the shell's notices in
  * place. Needs a DOM (localStorage, the page's file saving).
  */
 export async function loadFrontEnd({ deploymentServer = "http://127.0.0.1:9", stored = {} }: FrontEndOptions = {}) {
   localStorage.clear();
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
-  const shell = new RecordingShell();
+  const shell = new FakeShellChannel();
   loadPageWith({ bridge: shell, settings: { deploymentServer, rootDir: ROOT_DIR } });
   const { createLauncherStore } = await import("../../src/startup/launcherStore.js");
   const { createActionLogger } = await import("../../src/startup/actionLogger.js");

@@ -1,24 +1,43 @@
 import { vi } from "vitest";
 import { BRIDGE_GLOBAL, SETTINGS_GLOBAL, type PageBridge } from "../../src/common/bridgeContract.js";
+import { Channel } from "../../src/common/messages.js";
 
-/** A stand-in for the shell's channel: records what the page sends and asks, delivers notices. */
+type Reply = (channel: string, payload: unknown) => unknown;
+
+/**
+ * A stand-in for the shell's channel: records what the page sends, asks and
+ * listens for, and delivers notices. Unless told another reply, it answers
+ * the local check from `local`, and nothing else.
+ */
 export class FakeShellChannel implements PageBridge {
   readonly sent: { channel: string; payload: unknown }[] = [];
   readonly asked: { channel: string; payload: unknown }[] = [];
+  /** The channels that the page listens on, in the order it registered them. */
+  readonly listened: string[] = [];
+  /** The deployments whose folder the local check finds. */
+  readonly local = new Set<string>();
+  /** One line per message sent (its channel) and per question asked (its channel and deployment), in order. */
+  readonly timeline: string[] = [];
   private readonly handlers = new Map<string, ((payload: unknown) => void)[]>();
+  private readonly reply: Reply;
 
-  constructor(private readonly reply: (channel: string, payload: unknown) => unknown = () => undefined) {}
+  constructor(reply?: Reply) {
+    this.reply = reply ?? ((channel, payload) => (channel === Channel.isDepInLocal ? this.local.has(depNameOf(payload)) : undefined));
+  }
 
   send(channel: string, payload: unknown): void {
+    this.timeline.push(channel);
     this.sent.push({ channel, payload });
   }
 
   ask(channel: string, payload: unknown): unknown {
+    this.timeline.push(`${channel} ${depNameOf(payload)}`);
     this.asked.push({ channel, payload });
     return this.reply(channel, payload);
   }
 
   listen(channel: string, handler: (payload: unknown) => void): void {
+    this.listened.push(channel);
     this.handlers.set(channel, [...(this.handlers.get(channel) ?? []), handler]);
   }
 
@@ -28,6 +47,16 @@ export class FakeShellChannel implements PageBridge {
     for (const handler of handlers) handler(payload);
     return handlers.length;
   }
+
+  /** The payloads sent on `channel`, in order. */
+  sentOn(channel: string): unknown[] {
+    return this.sent.filter((message) => message.channel === channel).map((message) => message.payload);
+  }
+}
+
+function depNameOf(payload: unknown): string {
+  const name = (payload as { depName?: unknown } | null | undefined)?.depName;
+  return typeof name === "string" ? name : "";
 }
 
 export interface PageGlobals {

@@ -3,21 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Channel } from "../../src/common/messages.js";
 import { FakeShellChannel, loadPageWith } from "./pageGlobals.js";
 
-/** Also records the order in which the page registers its handlers. */
-class RecordingShell extends FakeShellChannel {
-  readonly listened: string[] = [];
-
-  override listen(channel: string, handler: (payload: unknown) => void): void {
-    this.listened.push(channel);
-    super.listen(channel, handler);
-  }
-}
-
 function setSystemLanguage(tag: string): void {
   Object.defineProperty(window.navigator, "language", { value: tag, configurable: true });
 }
 
-async function startPage({ bridge, stored, system = "en-US" }: { bridge?: RecordingShell; stored?: string; system?: string }) {
+async function startPage({ bridge, stored, system = "en-US" }: { bridge?: FakeShellChannel; stored?: string; system?: string }) {
   if (stored !== undefined) localStorage.setItem("lang", stored);
   setSystemLanguage(system);
   loadPageWith(bridge ? { bridge } : {});
@@ -45,7 +35,7 @@ describe("the front end's start", () => {
     ["", "EN", "en"],
     ["de", "fr", "de"],
   ])("with stored language %j and system %j, tells the shell %j once and shows the notice in both languages", async (stored, system, lang) => {
-    const shell = new RecordingShell();
+    const shell = new FakeShellChannel();
     const root = await startPage({ bridge: shell, stored, system });
     expect(shell.sent.filter((message) => message.channel === Channel.setLanguage)).toEqual([
       { channel: Channel.setLanguage, payload: { lang } },
@@ -62,7 +52,7 @@ describe("the front end's start", () => {
   });
 
   it("registers the handlers of the shell's notices in their order", async () => {
-    const shell = new RecordingShell();
+    const shell = new FakeShellChannel();
     await startPage({ bridge: shell });
     expect(shell.listened).toEqual([
       Channel.downloadProgress,
@@ -77,7 +67,7 @@ describe("the front end's start", () => {
   });
 
   it("reports a page error to the shell with its message text alone", async () => {
-    const shell = new RecordingShell();
+    const shell = new FakeShellChannel();
     await startPage({ bridge: shell });
     window.dispatchEvent(
       new ErrorEvent("error", { message: "Uncaught TypeError: boom", filename: "file:///app/index.js", lineno: 12, colno: 3 }),
@@ -86,7 +76,7 @@ describe("the front end's start", () => {
   });
 
   it("writes the shell's log lines to the page's console", async () => {
-    const shell = new RecordingShell();
+    const shell = new FakeShellChannel();
     await startPage({ bridge: shell });
     shell.notify(Channel.log, { msg: "unpacked", args: [3, "files"] });
     shell.notify(Channel.log, { msg: "alone", args: [] });

@@ -1,22 +1,21 @@
 import { describe, expect, it, vi } from "vitest";
 import type { MessageBridge } from "../../src/api/messageBridge.js";
-import { Channel, type ShellToPageChannel } from "../../src/common/messages.js";
+import { Channel } from "../../src/common/messages.js";
 import type { NoticeCreators } from "../../src/startup/noticeCreators.js";
 import type { StoreAccess } from "../../src/startup/remoteLaunch.js";
 import { registerShellNoticeHandlers } from "../../src/startup/shellNotices.js";
+import { FakeShellChannel } from "./pageGlobals.js";
 
 type CreatorName = keyof NoticeCreators;
 
 function setUp(creators: NoticeCreators) {
-  const handlers = new Map<string, (payload: unknown) => void>();
-  const listen = ((channel: ShellToPageChannel, handler: (payload: unknown) => void) => {
-    handlers.set(channel, handler);
-  }) as MessageBridge["listen"];
+  const shell = new FakeShellChannel();
   const dispatched: unknown[] = [];
   const store = { dispatch: (action: unknown) => dispatched.push(action) } as unknown as StoreAccess;
   const log = vi.fn();
-  registerShellNoticeHandlers(listen, store, creators, log);
-  const notify = (channel: string, payload: unknown) => handlers.get(channel)!(payload);
+  registerShellNoticeHandlers(shell.listen.bind(shell) as MessageBridge["listen"], store, creators, log);
+  /** Delivers a notice to its one handler. */
+  const notify = (channel: string, payload: unknown) => expect(shell.notify(channel, payload)).toBe(1);
   return { notify, dispatched, log };
 }
 

@@ -1,12 +1,9 @@
-import { applyMiddleware, legacy_createStore as createStore } from "redux";
-import { thunk } from "redux-thunk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoreAction } from "../../src/actions/actionTypes.js";
-import type { AppDispatch } from "../../src/actions/appThunk.js";
 import { showToast } from "../../src/actions/stateActions.js";
-import { rootReducer } from "../../src/reducers/rootReducer.js";
 import { stateReducer } from "../../src/reducers/stateReducer.js";
 import type { StatusState } from "../../src/reducers/stateTree.js";
+import { loadLauncher } from "./appHarness.js";
 
 const start = stateReducer(undefined, { type: "@@start" } as unknown as StoreAction);
 
@@ -111,15 +108,14 @@ describe("showToast", () => {
     vi.useRealTimers();
   });
 
-  function makeStore() {
-    const store = createStore(rootReducer, applyMiddleware(thunk));
-    const dispatch = store.dispatch as AppDispatch;
+  async function makeStore() {
+    const { store } = await loadLauncher();
     const toast = () => store.getState().state.get("toast").toJS();
-    return { dispatch, toast };
+    return { dispatch: store.dispatch, toast };
   }
 
-  it("hides its toast after 8000 ms unless told otherwise", () => {
-    const { dispatch, toast } = makeStore();
+  it("hides its toast after 8000 ms unless told otherwise", async () => {
+    const { dispatch, toast } = await makeStore();
     dispatch(showToast("success", "started"));
     expect(toast()).toEqual({ open: true, type: "success", message: "started" });
     vi.advanceTimersByTime(7999);
@@ -128,8 +124,8 @@ describe("showToast", () => {
     expect(toast()).toEqual({ open: false, message: "" });
   });
 
-  it("never cancels a timer: an earlier short toast's timer hides a later long one", () => {
-    const { dispatch, toast } = makeStore();
+  it("never cancels a timer: an earlier short toast's timer hides a later long one", async () => {
+    const { dispatch, toast } = await makeStore();
     dispatch(showToast("success", "list refreshed", 2000));
     vi.advanceTimersByTime(500);
     dispatch(showToast("danger", "launch failed"));

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Provider } from "react-redux";
-import { applyMiddleware, legacy_createStore as createStore } from "redux";
-import { thunk } from "redux-thunk";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeShellChannel, loadPageWith } from "./pageGlobals.js";
+import { loadLauncher } from "./appHarness.js";
+import { FakeShellChannel, loadPageWith, type PageGlobals } from "./pageGlobals.js";
 
 beforeEach(() => {
   localStorage.clear();
@@ -70,22 +69,22 @@ describe("the language of the action creators' texts", () => {
   });
 });
 
-async function loadScreensStore() {
-  const { rootReducer } = await import("../../src/reducers/rootReducer.js");
+/** The launcher's store with the text table loaded, as the page's start leaves it. */
+async function loadScreensStore(globals: PageGlobals = {}) {
+  const { store } = await loadLauncher(globals);
   const i18n = await import("../../src/i18n/i18nActions.js");
   const { translations } = await loadTexts();
-  const store = createStore(rootReducer, applyMiddleware(thunk));
   store.dispatch(i18n.loadTranslations(translations));
   return { store, i18n };
 }
 
-async function renderTexts(keys: string[]) {
+async function renderTexts(keys: string[], globals: PageGlobals = {}) {
   const { useTranslation } = await import("../../src/i18n/translate.js");
   function Texts() {
     const t = useTranslation();
     return <p data-testid="texts">{keys.map((key) => t(key)).join("|")}</p>;
   }
-  const { store, i18n } = await loadScreensStore();
+  const { store, i18n } = await loadScreensStore(globals);
   render(
     <Provider store={store}>
       <Texts />
@@ -121,8 +120,7 @@ describe("the translation store", () => {
 describe("setLanguage", () => {
   it("turns the screens at once, stores the language, tells the shell, and leaves the creators' texts to the next start", async () => {
     const shell = new FakeShellChannel();
-    loadPageWith({ bridge: shell });
-    const { store, texts } = await renderTexts(["launch", "filter"]);
+    const { store, texts } = await renderTexts(["launch", "filter"], { bridge: shell });
     const { setLanguage } = await import("../../src/actions/ipcActions.js");
     const { creatorLanguage, tr } = await loadTexts();
     expect(texts()).toBe("Launch|Filter");
