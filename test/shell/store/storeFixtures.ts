@@ -8,7 +8,10 @@ import type { ShellToPageChannel } from "../../../src/common/messages.js";
 import type { Notify } from "../../../src/shell/notify.js";
 import type { ShellLog } from "../../../src/shell/shellLog.js";
 
-/** A fresh folder per test; `removeAll` removes every folder made so far. */
+/**
+ * A fresh folder per test; `removeAll` removes every folder made so far,
+ * trying again while a detached program that a test started still writes into it.
+ */
 export function tempFolders() {
   const made: string[] = [];
   return {
@@ -18,7 +21,7 @@ export function tempFolders() {
       return folder;
     },
     async removeAll(): Promise<void> {
-      await Promise.all(made.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+      await Promise.all(made.splice(0).map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 })));
     },
   };
 }
