@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { CreateWindow, mainWindowSize, type MainWindowDeps } from "../../src/shell/mainWindow.js";
 import type { DownloadItem } from "../../src/shell/shellPlatform.js";
-import { fakeDesktop, freshShellState, recordingLog } from "./windowFakes.js";
+import { fakeDesktop, freshShellState, recordingLog } from "./fakeDesktop.js";
 
 function deps() {
   return {

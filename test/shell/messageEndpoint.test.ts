@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { Channel } from "../../src/common/messages.js";
 import { connectMessageEndpoint, createNotify, EndpointLog, type StoreServices } from "../../src/shell/messageEndpoint.js";
-import { FakeMainWindow, FakeTray, freshShellState, recordingLog } from "./windowFakes.js";
+import { FakeWindow, FakeTray, freshShellState, recordingLog } from "./fakeDesktop.js";
 
 const launchRequest = {
   name: "TALVEN", rootPath: "/korvane/", depName: "alpha", appName: "SV_TALVEN",
@@ -13,7 +13,7 @@ const launchRequest = {
 
 function setUp() {
   const shell = freshShellState();
-  const win = new FakeMainWindow({} as never);
+  const win = new FakeWindow({} as never);
   const tray = new FakeTray("/icon.ico");
   shell.win = win;
   shell.appIcon = tray;

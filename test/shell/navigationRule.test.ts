@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { handleRedirect, REDIRECT_LOG } from "../../src/shell/navigationRule.js";
-import { FakeMainWindow, freshShellState, recordingLog } from "./windowFakes.js";
+import { FakeWindow, freshShellState, recordingLog } from "./fakeDesktop.js";
 
 const PAGE = "file:///shell/build/index.html";
 
 function setUp(withWindow = true) {
   const shell = freshShellState();
   if (withWindow) {
-    const win = new FakeMainWindow({} as never);
+    const win = new FakeWindow({} as never);
     win.url = PAGE;
     shell.win = win;
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { startShell, type ShellState } from "../../src/shell/startup.js";
 import type { UpdateReports } from "../../src/shell/shellPlatform.js";
-import { FakePlatform, fakeDeps, ICON, UPDATE_PAGE, type FakePlatformOptions } from "./startupFakes.js";
+import { FakePlatform, fakeDeps, ICON, UPDATE_PAGE, type FakePlatformOptions } from "./fakeDesktop.js";
 
 async function started(options: FakePlatformOptions = {}) {
   const platform = new FakePlatform(options);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildMenu } from "../../src/shell/trayMenu.js";
-import { FakeMainWindow, FakeTray, freshShellState } from "./windowFakes.js";
+import { FakeWindow, FakeTray, freshShellState } from "./fakeDesktop.js";
 
 function shellWithTray(lang: string) {
   const shell = freshShellState();
@@ -32,7 +32,7 @@ describe("buildMenu", () => {
       quit!.click();
     }).not.toThrow();
 
-    const win = new FakeMainWindow({} as never);
+    const win = new FakeWindow({} as never);
     shell.win = win;
     show!.click();
     quit!.click();

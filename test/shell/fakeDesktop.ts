@@ -1,90 +1,106 @@
+import { vi } from "vitest";
 import type { ShellLog } from "../../src/shell/shellLog.js";
 import type {
   DisplaySize,
+  DownloadItem,
+  NavigationEvent,
   ShellPlatform,
   ShellWindow,
   TrayIcon,
+  TrayMenuEntry,
   UpdateReports,
   UpdateService,
   WindowOptions,
 } from "../../src/shell/shellPlatform.js";
 import type { ShellState, StartupDeps } from "../../src/shell/startup.js";
 
+/*
+ * The desktop that the shell's unit tests run on: windows, tray icon, update
+ * service and platform that record what the shell asks of them, and let a
+ * test play the page's, the user's and the desktop's part.
+ */
+
 /** Every call the shell makes on the fake desktop, in order. */
 export type Journal = string[];
 
+/** A window that records what the shell asks of it (in `calls`, and as `window.<call>` in the desktop's journal). */
 export class FakeWindow implements ShellWindow {
-  minimized = false;
+  url = "about:blank";
   visible = false;
+  minimized = false;
   destroyed = false;
-  loaded: string | undefined;
-  private readyHandlers: Array<() => void> = [];
-  private closedHandlers: Array<() => void> = [];
+  readonly calls: string[] = [];
+  readonly sent: Array<[string, unknown]> = [];
+  private readonly handlers = {
+    ready: [] as Array<() => void>,
+    closed: [] as Array<() => void>,
+    navigate: [] as Array<(event: NavigationEvent) => void>,
+    newWindow: [] as Array<(event: NavigationEvent) => void>,
+    download: [] as Array<(item: DownloadItem) => void>,
+    message: [] as Array<(channel: string, payload: unknown) => void>,
+  };
+  private ask: ((channel: string, payload: unknown) => unknown) | undefined;
 
   constructor(
     readonly options: WindowOptions,
-    private readonly journal: Journal,
+    private readonly journal?: Journal,
   ) {}
 
   async loadFile(path: string): Promise<void> {
-    this.journal.push(`window.loadFile ${path}`);
-    this.loaded = path;
+    this.record(`loadFile ${path}`);
+    this.url = `file://${path}`;
   }
-  onReadyToShow(handler: () => void): void {
-    this.readyHandlers.push(handler);
-  }
-  onClosed(handler: () => void): void {
-    this.closedHandlers.push(handler);
-  }
-  show(): void {
-    this.journal.push("window.show");
-    this.visible = true;
-  }
-  hide(): void {
-    this.journal.push("window.hide");
-    this.visible = false;
-  }
-  minimize(): void {
-    this.journal.push("window.minimize");
-    this.minimized = true;
-  }
-  restore(): void {
-    this.journal.push("window.restore");
-    this.minimized = false;
-  }
-  focus(): void {
-    this.journal.push("window.focus");
-  }
+  onReadyToShow(handler: () => void): void { this.handlers.ready.push(handler); }
+  onClosed(handler: () => void): void { this.handlers.closed.push(handler); }
+  show(): void { this.record("show"); this.visible = true; this.minimized = false; }
+  hide(): void { this.record("hide"); this.visible = false; }
+  minimize(): void { this.record("minimize"); this.minimized = true; }
+  restore(): void { this.record("restore"); this.minimized = false; }
+  focus(): void { this.record("focus"); }
   close(): void {
+    this.record("close");
     this.destroyed = true;
-    for (const handler of this.closedHandlers) handler();
+    for (const handler of this.handlers.closed) handler();
   }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isVisible(): boolean {
-    return this.visible;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  openDevTools(): void {
-    this.journal.push("window.openDevTools");
-  }
-  currentUrl(): string {
-    return this.loaded === undefined ? "about:blank" : `file://${this.loaded}`;
-  }
-  onWillNavigate(): void {}
-  onNewWindow(): void {}
-  onDownload(): void {}
-  send(): void {}
-  onMessage(): void {}
-  onAsk(): void {}
+  isMinimized(): boolean { return this.minimized; }
+  isVisible(): boolean { return this.visible; }
+  isDestroyed(): boolean { return this.destroyed; }
+  openDevTools(): void { this.record("openDevTools"); }
+  currentUrl(): string { return this.url; }
+  onWillNavigate(handler: (event: NavigationEvent) => void): void { this.handlers.navigate.push(handler); }
+  onNewWindow(handler: (event: NavigationEvent) => void): void { this.handlers.newWindow.push(handler); }
+  onDownload(handler: (item: DownloadItem) => void): void { this.handlers.download.push(handler); }
+  send(channel: string, payload?: unknown): void { this.sent.push([channel, payload]); }
+  onMessage(handler: (channel: string, payload: unknown) => void): void { this.handlers.message.push(handler); }
+  onAsk(handler: (channel: string, payload: unknown) => unknown): void { this.ask = handler; }
 
   /** The page has drawn itself. */
-  becomeReady(): void {
-    for (const handler of this.readyHandlers) handler();
+  becomeReady(): void { for (const handler of this.handlers.ready) handler(); }
+
+  /** The page navigates (or asks for a new window); true when the shell cancelled it. */
+  navigate(url: string, kind: "navigate" | "newWindow" = "navigate"): boolean {
+    let cancelled = false;
+    const event = { url, preventDefault: () => { cancelled = true; } };
+    for (const handler of this.handlers[kind]) handler(event);
+    return cancelled;
   }
+  startDownload(item: DownloadItem): void { for (const handler of this.handlers.download) handler(item); }
+  pageSends(channel: string, payload?: unknown): void { for (const handler of this.handlers.message) handler(channel, payload); }
+  pageAsks(channel: string, payload: unknown): unknown { return this.ask?.(channel, payload); }
+
+  private record(call: string): void {
+    this.calls.push(call);
+    this.journal?.push(`window.${call}`);
+  }
+}
+
+export class FakeTray implements TrayIcon {
+  entries: TrayMenuEntry[] = [];
+  highlighted = false;
+  constructor(readonly iconPath: string) {}
+  setContextMenu(entries: TrayMenuEntry[]): void { this.entries = entries; }
+  setHighlightAlways(): void { this.highlighted = true; }
+  labels(): string[] { return this.entries.map((entry) => entry.label); }
 }
 
 export class FakeUpdater implements UpdateService {
@@ -114,6 +130,7 @@ export interface FakePlatformOptions {
   isDev?: boolean;
   osName?: string;
   lockFree?: boolean;
+  display?: DisplaySize;
 }
 
 export class FakePlatform implements ShellPlatform {
@@ -122,8 +139,10 @@ export class FakePlatform implements ShellPlatform {
   readonly osName: string;
   readonly updater: FakeUpdater;
   readonly windows: FakeWindow[] = [];
+  readonly trays: FakeTray[] = [];
   readonly secrets = { set: async () => {}, remove: async () => {} };
   private readonly lockFree: boolean;
+  private readonly display: DisplaySize;
   private readyHandlers: Array<() => void> = [];
   private closedHandlers: Array<() => void> = [];
   private secondInstanceHandlers: Array<() => void> = [];
@@ -132,6 +151,7 @@ export class FakePlatform implements ShellPlatform {
     this.isDev = options.isDev ?? false;
     this.osName = options.osName ?? "linux";
     this.lockFree = options.lockFree ?? true;
+    this.display = options.display ?? { width: 1920, height: 1080 };
     this.updater = new FakeUpdater(this.journal);
   }
 
@@ -158,7 +178,7 @@ export class FakePlatform implements ShellPlatform {
     this.secondInstanceHandlers.push(handler);
   }
   primaryDisplaySize(): DisplaySize {
-    return { width: 1920, height: 1080 };
+    return this.display;
   }
   createWindow(options: WindowOptions): FakeWindow {
     this.journal.push(`platform.createWindow ${options.width}x${options.height}`);
@@ -166,8 +186,10 @@ export class FakePlatform implements ShellPlatform {
     this.windows.push(window);
     return window;
   }
-  createTray(): TrayIcon {
-    return { setContextMenu: () => {}, setHighlightAlways: () => {} };
+  createTray(iconPath: string): FakeTray {
+    const tray = new FakeTray(iconPath);
+    this.trays.push(tray);
+    return tray;
   }
   async openExternal(): Promise<void> {}
 
@@ -180,6 +202,28 @@ export class FakePlatform implements ShellPlatform {
   startAgain(): void {
     for (const handler of this.secondInstanceHandlers) handler();
   }
+}
+
+/** The desktop as the main window sees it. */
+export function fakeDesktop(display?: DisplaySize) {
+  const platform = new FakePlatform({ display });
+  return { platform, windows: platform.windows, trays: platform.trays };
+}
+
+export function freshShellState(isDev = false): ShellState {
+  return { isDev, iconpath: "/shell/images/icon.ico", win: undefined, winAutoupdate: undefined, appIcon: undefined, lang: "en" };
+}
+
+export function recordingLog(): ShellLog & { lines: string[]; errors: string[] } {
+  const lines: string[] = [];
+  const errors: string[] = [];
+  const text = (values: unknown[]) => values.map(String).join(" ");
+  return {
+    lines,
+    errors,
+    info: vi.fn((...values: unknown[]) => { lines.push(text(values)); }),
+    error: vi.fn((...values: unknown[]) => { errors.push(text(values)); }),
+  };
 }
 
 /** A log that writes into the journal, so that its lines keep their place among the calls. */
