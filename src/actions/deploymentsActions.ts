@@ -1,4 +1,5 @@
 import { DeploymentApi, type DeploymentsSuccess } from "../api/deploymentsApi.js";
+import { errorMessage } from "../common/errorMessage.js";
 import { creatorLanguage, tr } from "../translations.js";
 import {
   FETCH_DATA_FAIL,
@@ -31,10 +32,6 @@ function failureToast(secondLine: string): string {
   return `${tr(creatorLanguage, "deployments_update_failed")}\n${secondLine}`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Fetches the user's deployments and applies them. Always resolves, once the
  * answer has been handled, whatever its outcome; a failure ends as a toast.
@@ -59,7 +56,7 @@ export function fetchDeployments(restoreFromStorage = false, clearCache = false)
       // The reducer refuses an answer that it cannot apply (one that lists no deployment).
       dispatch(fetchDataSuccess(result, restoreFromStorage));
     } catch (error) {
-      const failure = messageOf(error);
+      const failure = errorMessage(error);
       console.error("error", failure);
       dispatch(fetchDataFail(failure));
       dispatch(showToast("danger", failureToast(tr(creatorLanguage, "err_server_offline"))));

@@ -1,6 +1,7 @@
 import { requestDeploymentArchive } from "../api/deploymentArchive.js";
 import { messageBridge } from "../api/messageBridge.js";
 import { Channel } from "../common/messages.js";
+import { errorMessage } from "../common/errorMessage.js";
 import type { DownloadCompletion, LaunchRequest, PlainApplication, PlainDeployment, ProgressCounts } from "../common/records.js";
 import { config } from "../configuration.js";
 import { findDeployment, getSelectedDeployment } from "../reducers/selectors.js";
@@ -191,7 +192,7 @@ export function updateDeployment(dep: Deployment): AppThunk<Promise<void>> {
     try {
       archive = await requestDeploymentArchive(name);
     } catch (error) {
-      console.error(LaunchLog.archiveNotReceived, name, error instanceof Error ? error.message : String(error));
+      console.error(LaunchLog.archiveNotReceived, name, errorMessage(error));
       noteUpdateFailed(name);
       return;
     }

@@ -1,5 +1,7 @@
+import { withoutPassword } from "../api/graphqlClient.js";
 import { UserApi } from "../api/userApi.js";
 import { writeSetting } from "../api/persistedSettings.js";
+import { errorMessage } from "../common/errorMessage.js";
 import {
   AUTHENTICATION_FAIL,
   AUTHENTICATION_START,
@@ -35,12 +37,6 @@ function refusalDetail(errorType: string | null | undefined): string {
   return (errorType && Object.hasOwn(REFUSAL_DETAILS, errorType) ? REFUSAL_DETAILS[errorType] : undefined) ?? "err_unknown";
 }
 
-/** A failure's description with the password cut out, whatever quoted it. */
-function describedWithout(error: unknown, password: string): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return password === "" ? text : text.split(password).join("***");
-}
-
 /**
  * Signs the user in. On success the user is stored, the server's language
  * taken, and the list fetched with the stored selection restored (not waited
@@ -54,7 +50,8 @@ export function authenticate(info: SignInInfo): AppThunk<Promise<void>> {
       answer = await UserApi.authenticate(info);
       if (!answer) throw new Error("The answer holds no sign-in verdict");
     } catch (error) {
-      console.error("error", describedWithout(error, info.password));
+      // The password is cut out of the failure's description, whatever quoted it.
+      console.error("error", withoutPassword(errorMessage(error), info.password));
       dispatch(authenticationFail("unexpected_error", "err_server_offline"));
       return;
     }

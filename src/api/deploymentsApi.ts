@@ -1,3 +1,4 @@
+import { errorMessage } from "../common/errorMessage.js";
 import { config } from "../configuration.js";
 import { graphqlRequest, isRecord } from "./graphqlClient.js";
 
@@ -73,7 +74,7 @@ export class DeploymentApi {
       });
       return successOf(data.getAvailableDeploymentsForUser);
     } catch (error) {
-      return { success: false, errorType: error instanceof Error ? error.message : String(error) };
+      return { success: false, errorType: errorMessage(error) };
     }
   }
 }

@@ -1,3 +1,5 @@
+import { errorMessage } from "../common/errorMessage.js";
+
 /**
  * The launcher's GraphQL-over-HTTP client: one POST per request, the answer
  * read as JSON when it says it is JSON. A failure's message is the server's
@@ -41,7 +43,7 @@ async function post(endpoint: string, document: string, variables: GraphqlVariab
     });
     text = await response.text();
   } catch (error) {
-    throw new GraphqlRequestError(withoutSecrets(transportMessage(error), variables));
+    throw new GraphqlRequestError(withoutSecrets(errorMessage(error), variables));
   }
   const isJson = (response.headers.get("Content-Type") ?? "").toLowerCase().startsWith("application/json");
   return { status: response.status, body: isJson ? parsedOrText(text) : text };
@@ -63,17 +65,17 @@ function failureMessage(answer: Answer): string {
   return `GraphQL Error (Code: ${answer.status})`;
 }
 
-function transportMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * A server may quote a variable's value in its error; the password is cut out
  * of any message before it leaves the client.
  */
 function withoutSecrets(message: string, variables: GraphqlVariables): string {
-  const password = variables.password;
-  return typeof password === "string" && password !== "" ? message.split(password).join("***") : message;
+  return withoutPassword(message, variables.password);
+}
+
+/** `text` with every occurrence of `password` replaced by "***". */
+export function withoutPassword(text: string, password: unknown): string {
+  return typeof password === "string" && password !== "" ? text.split(password).join("***") : text;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

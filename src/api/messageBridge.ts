@@ -1,5 +1,6 @@
 import type { z } from "zod";
 import { BRIDGE_GLOBAL, type PageBridge } from "../common/bridgeContract.js";
+import { errorMessage } from "../common/errorMessage.js";
 import {
   Channel,
   pageAskReplySchemas,
@@ -41,7 +42,7 @@ export function shellMessageBridge(channel: PageBridge): MessageBridge {
       try {
         reply = channel.ask(name, payload);
       } catch (error) {
-        console.error("no reply from the shell:", name, error instanceof Error ? error.message : String(error));
+        console.error("no reply from the shell:", name, errorMessage(error));
         return undefined;
       }
       const checked = pageAskReplySchemas[name].safeParse(reply);

@@ -1,3 +1,5 @@
+import { errorMessage } from "../common/errorMessage.js";
+
 /**
  * The front end's settings that outlive a run, in the page's localStorage.
  * The password is never among them: it lives in the OS's protected storage.
@@ -23,6 +25,6 @@ export function writeSetting(key: PersistedSettingKey, value: string): void {
   try {
     pageStorage()?.setItem(key, value);
   } catch (error) {
-    console.error("setting not stored", key, error instanceof Error ? error.message : String(error));
+    console.error("setting not stored", key, errorMessage(error));
   }
 }

@@ -88,7 +88,3 @@ export function isPageToShellChannel(name: string): name is PageToShellChannel {
 export function isPageAskChannel(name: string): name is PageAskChannel {
   return Object.hasOwn(pageAskSchemas, name);
 }
-
-export function isShellToPageChannel(name: string): name is ShellToPageChannel {
-  return Object.hasOwn(shellToPageSchemas, name);
-}

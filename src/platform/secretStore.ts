@@ -1,4 +1,5 @@
 import { AsyncEntry, type EntryOptions } from "@napi-rs/keyring";
+import { errorMessage } from "../common/errorMessage.js";
 import type { SecretStore } from "../shell/shellPlatform.js";
 
 export const NO_KEYCHAIN = "No keychain answered: the secret is not stored";
@@ -33,7 +34,7 @@ export class KeychainSecretStore implements SecretStore {
     try {
       await this.entry(key).setPassword(value, this.signal());
     } catch (error) {
-      this.options.log.error(NO_KEYCHAIN, key, reason(error));
+      this.options.log.error(NO_KEYCHAIN, key, errorMessage(error));
     }
   }
 
@@ -41,7 +42,7 @@ export class KeychainSecretStore implements SecretStore {
     try {
       await this.entry(key).deletePassword(this.signal());
     } catch (error) {
-      this.options.log.error(KEYCHAIN_REMOVAL_FAILED, key, reason(error));
+      this.options.log.error(KEYCHAIN_REMOVAL_FAILED, key, errorMessage(error));
     }
   }
 
@@ -57,9 +58,4 @@ export class KeychainSecretStore implements SecretStore {
 function openKeychainEntry(service: string, key: string): KeychainEntry {
   const options: EntryOptions | undefined = process.platform === "linux" ? { linux: { store: "secret-service" } } : undefined;
   return new AsyncEntry(service, key, options);
-}
-
-/** The keychain's own description of the failure; it never holds the secret. */
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

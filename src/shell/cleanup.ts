@@ -3,6 +3,7 @@ import { constants } from "node:fs";
 import { copyFile, link, mkdir, open, readdir, readFile, realpath, rename, rm, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { isPlainDeploymentName } from "../common/deploymentName.js";
+import { errorMessage } from "../common/errorMessage.js";
 import { Channel } from "../common/messages.js";
 import type { CleanupRequest } from "../common/records.js";
 import {
@@ -80,7 +81,7 @@ export async function cleanDeployments(request: CleanupRequest, deps: CleanupDep
     const deleted = await cleanFolders(deployments, request.launcherDeploymentTTLMinutes, deps);
     if (deleted > 0) deps.notify(Channel.cleanSuccessWithRemove);
   } catch (error) {
-    log.error(CleanupLog.failed, messageOf(error));
+    log.error(CleanupLog.failed, errorMessage(error));
   } finally {
     if (lock !== undefined) await releaseLock(lockPath, lock, log);
   }
@@ -155,7 +156,7 @@ async function deleteExecutable(program: string, running: ReadonlySet<string>): 
     await unlink(program);
     return undefined;
   } catch (error) {
-    return messageOf(error);
+    return errorMessage(error);
   }
 }
 
@@ -204,7 +205,7 @@ async function releaseLock(lockPath: string, lock: HeldLock, log: ShellLog): Pro
     if (record === "absent" || record?.token !== lock.token) return;
     await unlink(lockPath);
   } catch (error) {
-    log.error(CleanupLog.finallyFailed, messageOf(error));
+    log.error(CleanupLog.finallyFailed, errorMessage(error));
   }
 }
 
@@ -273,8 +274,4 @@ async function exists(path: string): Promise<boolean> {
 
 async function isFolder(path: string): Promise<boolean> {
   return stat(path).then((status) => status.isDirectory(), () => false);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { EXECUTABLE_FILE_NAMES } from "../common/catalogue.js";
 import { deploymentNameProblem } from "../common/deploymentName.js";
+import { errorMessage } from "../common/errorMessage.js";
 import type { LaunchRequest } from "../common/records.js";
 import { deploymentFolderFor, findEntryIgnoringCase, LAUNCH_FILE, PACK_FOLDER } from "./deploymentStore.js";
 import type { OsHelpers } from "./osHelpers.js";
@@ -45,7 +46,7 @@ export async function launch(request: LaunchRequest, deps: LaunchDeps): Promise<
     if (request.app.type === WEB_APPLICATION) await openWebApplication(request, deps);
     else await startExecutable(request, deps);
   } catch (error) {
-    deps.log.error(LaunchLog.refused, error instanceof Error ? error.message : String(error));
+    deps.log.error(LaunchLog.refused, errorMessage(error));
   }
 }
 

@@ -1,5 +1,6 @@
 import { mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { errorMessage } from "../common/errorMessage.js";
 import { Channel } from "../common/messages.js";
 import type { ExtractRequest } from "../common/records.js";
 import { deploymentNameOfFolder, deploymentsFolderOf, workFolderName } from "./deploymentStore.js";
@@ -57,7 +58,7 @@ export async function unpack(request: ExtractRequest, deps: UnpackDeps): Promise
     replaced = await moveIntoPlace(staging, deployment, aside);
   } catch (error) {
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     log.error(UnpackLog.failed, request.to, message);
     notify(Channel.extractError, message);
     return;

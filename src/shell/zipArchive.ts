@@ -4,6 +4,7 @@ import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import { crc32, createGunzip, gunzip } from "node:zlib";
 import yauzl from "yauzl";
+import { errorMessage } from "../common/errorMessage.js";
 
 /**
  * A zip archive read through positional reads on one file descriptor. yauzl
@@ -221,7 +222,7 @@ function sizeError(entry: ArchiveEntry): Error {
 
 /** zlib's failures, in the archive's terms. */
 function entryError(entry: ArchiveEntry, error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   if (message === "incorrect data check") return new Error(`${entry.name}: CRC-32 mismatch`);
   if (message === "incorrect length check" || (error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") {
     return sizeError(entry);
