@@ -10,19 +10,8 @@ import {
   withoutSecrets,
   type ActionLogEntry,
 } from "../../src/startup/actionLogger.js";
+import { launchRequest, launchRequestSecrets } from "../fixtures/launchRequest.js";
 import { FakeShellChannel, loadPageWith } from "./pageGlobals.js";
-
-const launchRequest = {
-  name: "TALVEN",
-  rootPath: "/korvane/",
-  depName: "alpha",
-  appName: "TALVEN",
-  dep: { name: "alpha", token: "dep-token", environmentVariables: ["DEPLOYMENT_STAGE=demo"] },
-  app: { key: "SV_TALVEN", name: "TALVEN" },
-  cred: { username: "marie", password: "s3cret" },
-  encodedCred: "eyJ0b2tlbiI6ImRlcC10b2tlbiJ9",
-  encodedRedirect: "Lw==",
-};
 
 function serialised(value: unknown): string {
   return JSON.stringify(value);
@@ -45,7 +34,7 @@ describe("the log copy of actions and states", () => {
 
   it("keeps of a launch request the deployment, the application and the user name", () => {
     const logged = serialised(withoutSecrets({ type: "LAUNCH_SELECTION", payload: launchRequest }));
-    for (const secret of ["s3cret", "dep-token", launchRequest.encodedCred]) expect(logged).not.toContain(secret);
+    for (const secret of launchRequestSecrets) expect(logged).not.toContain(secret);
     expect(logged).not.toMatch(/"(password|token|encodedCred)"/);
     for (const kept of ['"depName":"alpha"', '"key":"SV_TALVEN"', '"username":"marie"', '"encodedRedirect":"Lw=="']) {
       expect(logged).toContain(kept);
@@ -127,7 +116,7 @@ describe("the launcher's store", () => {
     expect(shell.sent).toEqual([{ channel: Channel.launch, payload: launchRequest }]);
     expect(entries.map((entry) => entry.type)).toEqual(["LAUNCH_SELECTION"]);
     const logged = serialised(entries);
-    for (const secret of ["s3cret", "dep-token", launchRequest.encodedCred]) expect(logged).not.toContain(secret);
+    for (const secret of launchRequestSecrets) expect(logged).not.toContain(secret);
     expect(logged).toContain('"username":"marie"');
   });
 });

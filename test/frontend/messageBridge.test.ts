@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StoreAction } from "../../src/actions/actionTypes.js";
-import type { LaunchRequest } from "../../src/common/records.js";
+import { launchRequest } from "../fixtures/launchRequest.js";
 import { FakeShellChannel, loadPageWith } from "./pageGlobals.js";
 
 async function loadBridge() {
@@ -11,18 +11,6 @@ afterEach(() => {
   loadPageWith({});
   vi.restoreAllMocks();
 });
-
-const launchRequest: LaunchRequest = {
-  name: "TALVEN",
-  rootPath: "/korvane/",
-  depName: "alpha",
-  appName: "TALVEN",
-  dep: { name: "alpha", token: "tok" },
-  app: { name: "TALVEN", key: "SV_TALVEN" },
-  cred: { username: "ann", password: "pw" },
-  encodedCred: "e30=",
-  encodedRedirect: "Lw==",
-};
 
 describe("outside the shell", () => {
   it("sends nothing, answers no request and runs no handler", async () => {

@@ -1,5 +1,5 @@
-import { createServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { closedPort } from "../fixtures/closedPort.js";
 import {
   archivePath,
   startDeploymentServer,
@@ -43,16 +43,6 @@ afterAll(async () => {
   loadPageWith({});
   await server.close();
 });
-
-/** A port on loopback that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
 
 const alpha: DeploymentItem = {
   name: "alpha",

@@ -1,8 +1,8 @@
 import { generateKeyPairSync } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { closedPort } from "../fixtures/closedPort.js";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
 import { fileAppears, publisherKeys, publishUpdate, recordingInstaller } from "../platform/programs/updateFeed.js";
 import {
@@ -106,10 +106,7 @@ describe("update gate of the launcher", () => {
   });
 
   it("an unreachable feed: the error is logged and the main window opens", async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await closedPort();
 
     const run = await start({ deploymentServer: `http://127.0.0.1:${port}` });
     await expect.poll(() => mainWindowShown(run), WAIT).toBe(true);

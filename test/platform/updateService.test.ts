@@ -1,11 +1,11 @@
 import { generateKeyPairSync } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FeedUpdateService, type UpdateServiceOptions } from "../../src/platform/updateService.js";
 import type { UpdateInfo, UpdateProgress } from "../../src/shell/shellPlatform.js";
+import { closedPort } from "../fixtures/closedPort.js";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
 import { FEED_PATH, fileAppears, publisherKeys, publishUpdate, recordingInstaller, type PublishedUpdate } from "./programs/updateFeed.js";
 
@@ -163,10 +163,7 @@ describe("update service on the HTTP feed", () => {
   });
 
   it("an unreachable feed is an error naming the address", async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await closedPort();
 
     const reports = await check({ feedUrl: `http://127.0.0.1:${port}${FEED_PATH}` }).ended;
     expect(reports).toEqual([

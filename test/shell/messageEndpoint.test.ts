@@ -1,15 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { Channel } from "../../src/common/messages.js";
 import { connectMessageEndpoint, createNotify, EndpointLog, type StoreServices } from "../../src/shell/messageEndpoint.js";
+import { launchRequest, launchRequestSecrets } from "../fixtures/launchRequest.js";
 import { FakeWindow, FakeTray, freshShellState, recordingLog } from "./fakeDesktop.js";
-
-const launchRequest = {
-  name: "TALVEN", rootPath: "/korvane/", depName: "alpha", appName: "SV_TALVEN",
-  dep: { name: "alpha", token: "secret-token" },
-  app: { name: "TALVEN", key: "SV_TALVEN" },
-  cred: { username: "jdoe", password: "hunter2" },
-  encodedCred: "eyJ0b2tlbiI6InNlY3JldC10b2tlbiJ9", encodedRedirect: "Lw==",
-};
 
 function setUp() {
   const shell = freshShellState();
@@ -74,7 +67,7 @@ describe("the page's one-way messages", () => {
 
   it.each([
     ["a launch request without credentials", Channel.launch, { ...launchRequest, cred: undefined }],
-    ["a launch request whose password is not text", Channel.launch, { ...launchRequest, cred: { username: "jdoe", password: 42 } }],
+    ["a launch request whose password is not text", Channel.launch, { ...launchRequest, cred: { username: "marie", password: 42 } }],
     ["an unpack request without its target", Channel.extractFile, { from: "/tmp/a.zip" }],
     ["a language notice without a code", Channel.setLanguage, {}],
     ["a page error report that is not text", Channel.errorInWindow, { message: "boom" }],
@@ -88,7 +81,7 @@ describe("the page's one-way messages", () => {
     expect(tray.entries).toEqual([]);
     expect(log.errors).toHaveLength(1);
     expect(log.errors[0]).toMatch(new RegExp(`^(${EndpointLog.badPayload}|${EndpointLog.unknownChannel}) `));
-    for (const secret of ["hunter2", "secret-token", launchRequest.encodedCred, "abc"]) {
+    for (const secret of [...launchRequestSecrets, "abc"]) {
       expect(log.errors[0]).not.toContain(secret);
     }
   });
