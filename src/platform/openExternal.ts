@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import open from "open";
+import { isWebAddress } from "../common/webAddress.js";
 
 export interface OpenExternalOptions {
   /** A program that opens addresses instead of the desktop's handler; it gets the address as its one argument. */
@@ -19,16 +20,9 @@ export function createOpenExternal({ openCommand }: OpenExternalOptions): (url: 
 }
 
 function webAddress(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`Not an address: ${url}`);
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw new Error(`Only http and https addresses are opened, not ${parsed.protocol}`);
-  }
-  return parsed.href;
+  // The address is not quoted: a portal's carries its sign-in token.
+  if (!isWebAddress(url)) throw new Error("Only http and https addresses are opened");
+  return new URL(url).href;
 }
 
 function startDetached(command: string, argument: string): Promise<void> {

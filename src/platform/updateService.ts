@@ -8,6 +8,7 @@ import { once } from "node:events";
 import semver from "semver";
 import { parse as parseYaml } from "yaml";
 import { z } from "zod";
+import { isWebAddress } from "../common/webAddress.js";
 import type { UpdateInfo, UpdateReports, UpdateService } from "../shell/shellPlatform.js";
 
 /*
@@ -175,7 +176,7 @@ export class FeedUpdateService implements UpdateService {
     }
     if (feed.signature === undefined) throw new UpdateError(`The update feed's ${FEED_FILE} carries no signature`);
     const url = new URL(entry.url, this.feedFolder());
-    if (url.protocol !== "http:" && url.protocol !== "https:") {
+    if (!isWebAddress(url.href)) {
       throw new UpdateError(`The update's installer address is not http or https: ${url.href}`);
     }
     const fileName = decodeURIComponent(url.pathname.slice(url.pathname.lastIndexOf("/") + 1));

@@ -1,3 +1,4 @@
+import { isWebAddress } from "../common/webAddress.js";
 import type { ShellLog } from "./shellLog.js";
 import type { NavigationEvent } from "./shellPlatform.js";
 import type { ShellState } from "./startup.js";
@@ -29,13 +30,4 @@ export function handleRedirect(event: NavigationEvent, url: string, shell: Shell
     return;
   }
   deps.openExternal(url).catch((error: unknown) => deps.log.error(OPEN_FAILED_LOG, url, error));
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
 }
