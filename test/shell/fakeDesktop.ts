@@ -1,4 +1,3 @@
-import { vi } from "vitest";
 import type { ShellLog } from "../../src/shell/shellLog.js";
 import type {
   DisplaySize,
@@ -212,18 +211,6 @@ export function fakeDesktop(display?: DisplaySize) {
 
 export function freshShellState(isDev = false): ShellState {
   return { isDev, iconpath: "/shell/images/icon.ico", win: undefined, winAutoupdate: undefined, appIcon: undefined, lang: "en" };
-}
-
-export function recordingLog(): ShellLog & { lines: string[]; errors: string[] } {
-  const lines: string[] = [];
-  const errors: string[] = [];
-  const text = (values: unknown[]) => values.map(String).join(" ");
-  return {
-    lines,
-    errors,
-    info: vi.fn((...values: unknown[]) => { lines.push(text(values)); }),
-    error: vi.fn((...values: unknown[]) => { errors.push(text(values)); }),
-  };
 }
 
 /** A log that writes into the journal, so that its lines keep their place among the calls. */

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { CreateWindow, mainWindowSize, type MainWindowDeps } from "../../src/shell/mainWindow.js";
 import type { DownloadItem } from "../../src/shell/shellPlatform.js";
-import { fakeDesktop, freshShellState, recordingLog } from "./fakeDesktop.js";
+import { fakeDesktop, freshShellState } from "./fakeDesktop.js";
+import { recordingLog } from "./recordingLog.js";
 
 function deps() {
   return {
@@ -59,12 +60,12 @@ describe("CreateWindow", () => {
     const [tray] = desktop.trays;
     expect(tray!.labels()).toEqual(["KVNLauncher", "Quit"]);
     expect(tray!.highlighted).toBe(false);
-    expect(d.log.lines).not.toContain("isDev false");
+    expect(d.log.out()).not.toContain("isDev false");
 
     win!.becomeReady();
     expect(win!.isVisible()).toBe(true);
     expect(tray!.highlighted).toBe(true);
-    expect(d.log.lines).toEqual(["isDev false"]);
+    expect(d.log.out()).toEqual(["isDev false"]);
   });
 
   it("opens the developer tools in development mode only", () => {

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { Channel } from "../../src/common/messages.js";
 import { connectMessageEndpoint, createNotify, EndpointLog, type StoreServices } from "../../src/shell/messageEndpoint.js";
 import { launchRequest, launchRequestSecrets } from "../fixtures/launchRequest.js";
-import { FakeWindow, FakeTray, freshShellState, recordingLog } from "./fakeDesktop.js";
+import { FakeWindow, FakeTray, freshShellState } from "./fakeDesktop.js";
+import { recordingLog } from "./recordingLog.js";
 
 function setUp() {
   const shell = freshShellState();
@@ -31,7 +32,7 @@ describe("the page's one-way messages", () => {
     const { win, services, log } = setUp();
     win.pageSends(channel, payload);
     expect(services[service]).toHaveBeenCalledWith(payload);
-    expect(log.errors).toEqual([]);
+    expect(log.err()).toEqual([]);
   });
 
   it("relabels the tray on a language notice, and keeps an unknown code", () => {
@@ -53,8 +54,8 @@ describe("the page's one-way messages", () => {
   it("writes a page error report's text, and only it, to the standard error", () => {
     const { win, log } = setUp();
     win.pageSends(Channel.errorInWindow, "TypeError: x is undefined");
-    expect(log.errors).toEqual(["TypeError: x is undefined"]);
-    expect(log.lines).toEqual([]);
+    expect(log.err()).toEqual(["TypeError: x is undefined"]);
+    expect(log.out()).toEqual([]);
   });
 
   it("keeps and removes the remembered password in the protected storage", () => {
@@ -79,10 +80,10 @@ describe("the page's one-way messages", () => {
     expect(Object.values(services).every((service) => service.mock.calls.length === 0)).toBe(true);
     expect(secrets.set).not.toHaveBeenCalled();
     expect(tray.entries).toEqual([]);
-    expect(log.errors).toHaveLength(1);
-    expect(log.errors[0]).toMatch(new RegExp(`^(${EndpointLog.badPayload}|${EndpointLog.unknownChannel}) `));
+    expect(log.err()).toHaveLength(1);
+    expect(log.err()[0]).toMatch(new RegExp(`^(${EndpointLog.badPayload}|${EndpointLog.unknownChannel}) `));
     for (const secret of [...launchRequestSecrets, "abc"]) {
-      expect(log.errors[0]).not.toContain(secret);
+      expect(log.err()[0]).not.toContain(secret);
     }
   });
 
@@ -90,7 +91,7 @@ describe("the page's one-way messages", () => {
     const { win, services, log } = setUp();
     services.unpack.mockRejectedValueOnce(new Error("disk full"));
     win.pageSends(Channel.extractFile, { from: "/a.zip", to: "/korvane/deployments/a" });
-    await vi.waitFor(() => expect(log.errors[0]).toMatch(/^A message service failed: extract-file Error: disk full/));
+    await vi.waitFor(() => expect(log.err()[0]).toMatch(/^A message service failed: extract-file Error: disk full/));
     win.pageSends(Channel.minimize);
     expect(win.calls).toEqual(["minimize"]);
   });
@@ -111,7 +112,7 @@ describe("the page's synchronous local check", () => {
     const { win, services, log } = setUp();
     expect(win.pageAsks(channel, payload)).toBeUndefined();
     expect(services.checkLocal).not.toHaveBeenCalled();
-    expect(log.errors).toHaveLength(1);
+    expect(log.err()).toHaveLength(1);
   });
 
   it("answers no value when the check throws", () => {
@@ -120,7 +121,7 @@ describe("the page's synchronous local check", () => {
       throw new Error("EACCES");
     });
     expect(win.pageAsks(Channel.isDepInLocal, { rootPath: "/korvane/", depName: "alpha" })).toBeUndefined();
-    expect(log.errors).toHaveLength(1);
+    expect(log.err()).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { handleRedirect, REDIRECT_LOG } from "../../src/shell/navigationRule.js";
-import { FakeWindow, freshShellState, recordingLog } from "./fakeDesktop.js";
+import { FakeWindow, freshShellState } from "./fakeDesktop.js";
+import { recordingLog } from "./recordingLog.js";
 
 const PAGE = "file:///shell/build/index.html";
 
@@ -27,16 +28,16 @@ describe("handleRedirect", () => {
   ])("%s: cancelled %s, opened in the system browser %s", (_name, url, cancelled, opened) => {
     const { shell, deps, event } = setUp();
     handleRedirect(event, url, shell, deps);
-    expect(deps.log.lines).toEqual([REDIRECT_LOG]);
+    expect(deps.log.out()).toEqual([REDIRECT_LOG]);
     expect(event.preventDefault).toHaveBeenCalledTimes(cancelled ? 1 : 0);
     expect(deps.openExternal).toHaveBeenCalledTimes(opened ? 1 : 0);
-    if (cancelled && !opened) expect(deps.log.errors).toHaveLength(1);
+    if (cancelled && !opened) expect(deps.log.err()).toHaveLength(1);
   });
 
   it("only logs when there is no main window", () => {
     const { shell, deps, event } = setUp(false);
     handleRedirect(event, "https://www.korvane.com/", shell, deps);
-    expect(deps.log.lines).toEqual([REDIRECT_LOG]);
+    expect(deps.log.out()).toEqual([REDIRECT_LOG]);
     expect(event.preventDefault).not.toHaveBeenCalled();
     expect(deps.openExternal).not.toHaveBeenCalled();
   });
@@ -45,7 +46,7 @@ describe("handleRedirect", () => {
     const { shell, deps, event } = setUp();
     deps.openExternal.mockRejectedValueOnce(new Error("no handler"));
     handleRedirect(event, "https://www.korvane.com/", shell, deps);
-    await vi.waitFor(() => expect(deps.log.errors).toHaveLength(1));
+    await vi.waitFor(() => expect(deps.log.err()).toHaveLength(1));
     expect(event.preventDefault).toHaveBeenCalled();
   });
 });

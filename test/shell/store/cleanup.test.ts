@@ -9,7 +9,8 @@ import type { CleanupRequest } from "../../../src/common/records.js";
 import { cleanDeployments, CleanupLog, newCleanupGuard } from "../../../src/shell/cleanup.js";
 import { hostInNames } from "../../../src/shell/deploymentStore.js";
 import { nodeOsHelpers } from "../../../src/shell/osHelpers.js";
-import { exists, fakeClock, recordingLog, recordingNotify, tempFolders } from "./storeFixtures.js";
+import { recordingLog } from "../recordingLog.js";
+import { exists, fakeClock, recordingNotify, tempFolders } from "./storeFixtures.js";
 
 const DAY = 86_400_000;
 const DEFAULT_TTL = 10080;

@@ -5,7 +5,8 @@ import { Channel } from "../../../src/common/messages.js";
 import { DownloadLog, receiveDownload } from "../../../src/shell/downloadSink.js";
 import { nodeOsHelpers } from "../../../src/shell/osHelpers.js";
 import type { DownloadEndState, DownloadItem } from "../../../src/shell/shellPlatform.js";
-import { exists, recordingLog, recordingNotify } from "./storeFixtures.js";
+import { recordingLog } from "../recordingLog.js";
+import { exists, recordingNotify } from "./storeFixtures.js";
 
 /** A download as the platform reports it; the test plays the platform's reports. */
 function fakeDownload(filename: string) {

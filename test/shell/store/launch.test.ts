@@ -5,7 +5,8 @@ import { catalogueEntries } from "../../../src/common/catalogue.js";
 import type { LaunchRequest, PlainApplication } from "../../../src/common/records.js";
 import { launch, LaunchLog } from "../../../src/shell/launch.js";
 import { nodeOsHelpers, type OsHelpers } from "../../../src/shell/osHelpers.js";
-import { exists, fakeClock, recordingLog, tempFolders, waitForFile } from "./storeFixtures.js";
+import { recordingLog } from "../recordingLog.js";
+import { exists, fakeClock, tempFolders, waitForFile } from "./storeFixtures.js";
 
 const folders = tempFolders();
 let root: string;

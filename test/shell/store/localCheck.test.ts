@@ -2,7 +2,8 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { checkLocal, LocalCheckLog } from "../../../src/shell/localCheck.js";
-import { recordingLog, tempFolders } from "./storeFixtures.js";
+import { recordingLog } from "../recordingLog.js";
+import { tempFolders } from "./storeFixtures.js";
 
 const folders = tempFolders();
 let root: string;

@@ -6,7 +6,6 @@ import { buffer } from "node:stream/consumers";
 import yazl from "yazl";
 import type { ShellToPageChannel } from "../../../src/common/messages.js";
 import type { Notify } from "../../../src/shell/notify.js";
-import type { ShellLog } from "../../../src/shell/shellLog.js";
 
 /**
  * A fresh folder per test; `removeAll` removes every folder made so far,
@@ -23,22 +22,6 @@ export function tempFolders() {
     async removeAll(): Promise<void> {
       await Promise.all(made.splice(0).map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 })));
     },
-  };
-}
-
-export interface LogLine {
-  stream: "out" | "err";
-  text: string;
-  values: unknown[];
-}
-
-export function recordingLog(): ShellLog & { lines: LogLine[]; texts(): string[] } {
-  const lines: LogLine[] = [];
-  return {
-    lines,
-    info: (text, ...values) => lines.push({ stream: "out", text, values }),
-    error: (text, ...values) => lines.push({ stream: "err", text, values }),
-    texts: () => lines.map((line) => [line.text, ...line.values.map(String)].join(" ")),
   };
 }
 

@@ -7,9 +7,8 @@ import { Channel } from "../../../src/common/messages.js";
 import { checkLocal } from "../../../src/shell/localCheck.js";
 import { nodeOsHelpers } from "../../../src/shell/osHelpers.js";
 import { unpack, UnpackLog } from "../../../src/shell/unpack.js";
-import {
-  exists, filesUnder, recordingLog, recordingNotify, tempFolders, writeZip, zipBytes, type ZipEntrySpec,
-} from "./storeFixtures.js";
+import { recordingLog } from "../recordingLog.js";
+import { exists, filesUnder, recordingNotify, tempFolders, writeZip, zipBytes, type ZipEntrySpec } from "./storeFixtures.js";
 
 const folders = tempFolders();
 let root: string;
