@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Channel } from "../../src/common/messages.js";
-import { loadLauncher } from "./appHarness.js";
+import { loadLauncher } from "./frontEndHarness.js";
 import { FakeShellChannel } from "./pageGlobals.js";
 
 async function drawApp() {

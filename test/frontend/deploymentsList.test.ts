@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { StoreAction } from "../../src/actions/actionTypes.js";
 import type { DeploymentItem } from "../fixtures/deploymentServer.js";
-import { loadFrontEnd, PASSWORD, useDeploymentServer, type FrontEnd } from "./deploymentsHarness.js";
+import { loadFrontEnd, PASSWORD, useDeploymentServer, type FrontEnd } from "./frontEndHarness.js";
 
 const server = useDeploymentServer();
 

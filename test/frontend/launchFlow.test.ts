@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LaunchRequest } from "../../src/common/records.js";
 import { archivePath, type DeploymentItem } from "../fixtures/deploymentServer.js";
-import { loadFrontEnd, PASSWORD, useDeploymentServer, type FrontEnd } from "./deploymentsHarness.js";
+import { loadFrontEnd, PASSWORD, useDeploymentServer, type FrontEnd } from "./frontEndHarness.js";
 
 // Taken before the clock is faked: waits for real work (HTTP on loopback) without moving the fake clock.
 const realSetTimeout = globalThis.setTimeout;

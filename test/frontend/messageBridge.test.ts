@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StoreAction } from "../../src/actions/actionTypes.js";
+import { BRIDGE_GLOBAL } from "../../src/common/bridgeContract.js";
 import { launchRequest } from "../fixtures/launchRequest.js";
 import { FakeShellChannel, loadPageWith } from "./pageGlobals.js";
 
@@ -26,7 +27,7 @@ describe("outside the shell", () => {
   it("stays detached when the shell's channel appears after the page loaded", async () => {
     const { messageBridge } = await loadBridge();
     const late = new FakeShellChannel(() => true);
-    (globalThis as Record<string, unknown>).kvnBridge = late;
+    (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = late;
     messageBridge.send("minimize", undefined);
     expect(late.sent).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppThunk } from "../../src/actions/appThunk.js";
 import type { NoticeCreators } from "../../src/startup/noticeCreators.js";
-import { loadLauncher, type DeploymentFixture } from "./appHarness.js";
+import { loadLauncher, type DeploymentFixture } from "./frontEndHarness.js";
 
 type Launcher = Awaited<ReturnType<typeof loadLauncher>>;
 

@@ -3,7 +3,7 @@ import type { StoreAction } from "../../src/actions/actionTypes.js";
 import { showToast } from "../../src/actions/stateActions.js";
 import { stateReducer } from "../../src/reducers/stateReducer.js";
 import type { StatusState } from "../../src/reducers/stateTree.js";
-import { loadLauncher } from "./appHarness.js";
+import { loadLauncher } from "./frontEndHarness.js";
 
 const start = stateReducer(undefined, { type: "@@start" } as unknown as StoreAction);
 

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { loadLauncher } from "./appHarness.js";
+import { loadLauncher } from "./frontEndHarness.js";
 import { FakeShellChannel, loadPageWith, type PageGlobals } from "./pageGlobals.js";
 
 beforeEach(() => {
