@@ -49,15 +49,12 @@ export class LayerTrayIcon implements TrayIcon {
 
 export class TrayLayer {
   private readonly made: LayerTrayIcon[] = [];
-  private saidNoHost = false;
 
   constructor(private readonly options: TrayLayerOptions) {}
 
   createTray(iconPath: string): LayerTrayIcon {
-    if (!this.saidNoHost) {
-      this.saidNoHost = true;
-      this.options.log.info(NO_TRAY_HOST);
-    }
+    // Said once, with the first icon.
+    if (this.made.length === 0) this.options.log.info(NO_TRAY_HOST);
     const icon = new LayerTrayIcon(iconPath);
     this.made.push(icon);
     return icon;
