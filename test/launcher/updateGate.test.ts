@@ -3,8 +3,9 @@ import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closedPort } from "../fixtures/closedPort.js";
+import { fileAppears } from "../fixtures/fileAppears.js";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
-import { fileAppears, publisherKeys, publishUpdate, recordingInstaller } from "../platform/programs/updateFeed.js";
+import { publisherKeys, publishUpdate, recordingInstaller } from "../platform/programs/updateFeed.js";
 import {
   buildShellFolder,
   makeLauncherHome,

@@ -6,8 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FeedUpdateService, type UpdateServiceOptions } from "../../src/platform/updateService.js";
 import type { UpdateInfo, UpdateProgress } from "../../src/shell/shellPlatform.js";
 import { closedPort } from "../fixtures/closedPort.js";
+import { fileAppears } from "../fixtures/fileAppears.js";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
-import { FEED_PATH, fileAppears, publisherKeys, publishUpdate, recordingInstaller, type PublishedUpdate } from "./programs/updateFeed.js";
+import { FEED_PATH, publisherKeys, publishUpdate, recordingInstaller, type PublishedUpdate } from "./programs/updateFeed.js";
 
 type Report =
   | { report: "checking" }

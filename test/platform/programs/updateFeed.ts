@@ -1,5 +1,4 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
-import { access } from "node:fs/promises";
 import { stringify } from "yaml";
 import type { DeploymentServerFixture } from "../../fixtures/deploymentServer.js";
 
@@ -48,18 +47,4 @@ export function publishUpdate(server: DeploymentServerFixture, keys: PublisherKe
   };
   server.serveFile(`${FEED_PATH}/latest.yml`, stringify(feed));
   server.serveFile(`${FEED_PATH}/${fileName}`, update.installer, "application/octet-stream");
-}
-
-/** Waits until `path` exists: a started program has done its work. */
-export async function fileAppears(path: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await access(path);
-      return;
-    } catch {
-      if (Date.now() > deadline) throw new Error(`${path} did not appear`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
 }

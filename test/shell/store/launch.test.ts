@@ -6,7 +6,8 @@ import type { LaunchRequest, PlainApplication } from "../../../src/common/record
 import { launch, LaunchLog } from "../../../src/shell/launch.js";
 import { nodeOsHelpers, type OsHelpers } from "../../../src/shell/osHelpers.js";
 import { recordingLog } from "../recordingLog.js";
-import { exists, fakeClock, tempFolders, waitForFile } from "./storeFixtures.js";
+import { fileAppears } from "../../fixtures/fileAppears.js";
+import { exists, fakeClock, tempFolders } from "./storeFixtures.js";
 
 const folders = tempFolders();
 let root: string;
@@ -93,7 +94,7 @@ describe("starting an executable of the deployment", () => {
     const { services, log } = deps();
     await launch(request(), services);
 
-    await waitForFile(join(pack, "started.txt"));
+    await fileAppears(join(pack, "started.txt"));
     expect((await readFile(join(pack, "started.txt"), "utf8")).split("\n")).toEqual([
       "4", "[--usr]", "[jdoe]", "[--pwd]", "[s3cret pass]", "/dev/null", "/dev/null", "/dev/null", "own session", "",
     ]);
@@ -104,7 +105,7 @@ describe("starting an executable of the deployment", () => {
   it("passes an empty password as an empty argument", async () => {
     const pack = await deploymentWithProgram();
     await launch(request({ cred: { username: "jdoe", password: "" } }), deps().services);
-    await waitForFile(join(pack, "started.txt"));
+    await fileAppears(join(pack, "started.txt"));
     expect((await readFile(join(pack, "started.txt"), "utf8")).split("\n").slice(0, 5)).toEqual(["4", "[--usr]", "[jdoe]", "[--pwd]", "[]"]);
   });
 
@@ -112,7 +113,7 @@ describe("starting an executable of the deployment", () => {
     const pack = await deploymentWithProgram("talven.exe");
     const { services, started } = deps();
     await launch(request(), services);
-    await waitForFile(join(pack, "started.txt"));
+    await fileAppears(join(pack, "started.txt"));
     expect(started.map((start) => start.program)).toEqual([join(pack, "talven.exe")]);
   });
 

@@ -82,15 +82,6 @@ export async function exists(path: string): Promise<boolean> {
   return stat(path).then(() => true, () => false);
 }
 
-/** Waits until `path` exists: for files written by a program that runs apart from the test. */
-export async function waitForFile(path: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await exists(path))) {
-    if (Date.now() > deadline) throw new Error(`${path} did not appear`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** A fixed clock that the test moves. */
 export function fakeClock(start: string) {
   let now = new Date(start);
