@@ -1,9 +1,13 @@
 import { benchCleanup } from "./cleanupBench.js";
+import { benchList } from "./listBench.js";
+import { benchStartup } from "./startupBench.js";
 import { benchUnpack } from "./unpackBench.js";
 
 const benches: Record<string, () => Promise<void>> = {
   unpack: benchUnpack,
   cleanup: benchCleanup,
+  list: benchList,
+  startup: benchStartup,
 };
 
 const names = process.argv.slice(2);

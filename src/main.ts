@@ -2,32 +2,39 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { z } from "zod";
-import { ChromiumPlatform } from "./platform/chromiumPlatform.js";
-import { readLauncherSettings } from "./platform/settingsFile.js";
-import { StartFailure } from "./platform/startFailure.js";
-import { CreateWindow } from "./shell/mainWindow.js";
 import type { LauncherSettings } from "./common/settings.js";
-import { cleanDeployments, newCleanupGuard } from "./shell/cleanup.js";
-import { receiveDownload } from "./shell/downloadSink.js";
-import { launch } from "./shell/launch.js";
-import { checkLocal } from "./shell/localCheck.js";
-import { connectMessageEndpoint, createNotify, type StoreServices } from "./shell/messageEndpoint.js";
-import { nodeOsHelpers } from "./shell/osHelpers.js";
+import { launchBrowser, type BrowserProcess } from "./platform/browserProcess.js";
+import type { ChromiumPlatform } from "./platform/chromiumPlatform.js";
+import type { ChromiumWindow } from "./platform/chromiumWindow.js";
+import { readLauncherSettings } from "./platform/settingsFile.js";
+import { SingleInstanceLock } from "./platform/singleInstance.js";
+import { StartFailure } from "./platform/startFailure.js";
+import { MAIN_WINDOW } from "./shell/mainWindow.js";
+import type { StoreServices } from "./shell/messageEndpoint.js";
 import { consoleLog, type ShellLog } from "./shell/shellLog.js";
 import type { DownloadItem, DisplaySize } from "./shell/shellPlatform.js";
-import { startShell, type ShellState } from "./shell/startup.js";
-import { unpack } from "./shell/unpack.js";
+import type { ShellState } from "./shell/startup.js";
 
 /*
  * The launcher's entry: the one place where the concrete platform meets the
  * shell. Run from the sources (tsx src/main.ts) it is in development mode;
  * built (node dist/shell/main.js) it is the launcher as installed.
+ *
+ * The start is ordered for speed: what decides whether the launcher runs on
+ * (display, settings, the single-instance lock) comes first, on Node's own
+ * modules and the settings' validator; once the lock is held the browser is
+ * started, and the rest of the launcher (the platform on the DevTools
+ * protocol library, the shell, the store's services) loads while the browser
+ * starts.
  */
 
 /** Runs the windows without a desktop (automated tests): `1`. */
 export const HEADLESS_VARIABLE = "KVN_HEADLESS";
 /** The screen that headless windows see, e.g. `1440x900`. */
 export const HEADLESS_SCREEN_VARIABLE = "KVN_HEADLESS_SCREEN";
+/** Benchmarks: `1` writes the time of the main page's first paint to the log. */
+export const REPORT_FIRST_PAINT_VARIABLE = "KVN_REPORT_FIRST_PAINT";
+export const FIRST_PAINT_LINE = "first paint at";
 
 export const NO_DISPLAY_MESSAGE =
   "No display: the launcher's windows need a graphical desktop (DISPLAY or WAYLAND_DISPLAY is not set). " +
@@ -108,6 +115,24 @@ async function startLauncher(options: LauncherOptions): Promise<RunningLauncher 
 
   const settings = readLauncherSettings({ shellFolder: folders.shellFolder, env });
   const manifest = manifestSchema.parse(JSON.parse(readFileSync(folders.manifestPath, "utf8")));
+  const headlessScreen = screenSize(env[HEADLESS_SCREEN_VARIABLE]);
+
+  // Taken here, told to the shell when it asks: a failure to take it comes out there, in the start's order.
+  const lock = new SingleInstanceLock({ name: manifest.build.appId, log, env });
+  const lockTaken = lock.acquire();
+  lockTaken.catch(() => undefined);
+  const browser = (await lockTaken.catch(() => false))
+    ? browserStartedEarly({
+        browserPath: settings.browserPath,
+        productName: manifest.productName,
+        headless,
+        headlessScreen,
+        devTools: folders.fromSources && !headless,
+        env,
+        firstWindowColour: MAIN_WINDOW.backgroundColor,
+      })
+    : undefined;
+  const { ChromiumPlatform, startShell, CreateWindow, connectMessageEndpoint, storeServices } = await launcherModules();
 
   const platform = new ChromiumPlatform({
     isDev: folders.fromSources,
@@ -117,11 +142,14 @@ async function startLauncher(options: LauncherOptions): Promise<RunningLauncher 
     version: manifest.version,
     log,
     headless,
-    headlessScreen: screenSize(env[HEADLESS_SCREEN_VARIABLE]),
+    headlessScreen,
     exit,
     env,
+    lock,
+    lockTaken,
+    browser,
   });
-  let store: ReturnType<typeof storeServices> | undefined;
+  let store: LauncherStoreServices | undefined;
 
   const shell = await startShell(platform, {
     log,
@@ -130,7 +158,8 @@ async function startLauncher(options: LauncherOptions): Promise<RunningLauncher 
     setUpServices: (state) => {
       store = storeServices(state, settings, platform.openExternal, log);
     },
-    createMainWindow: (state) =>
+    createMainWindow: (state) => {
+      const hadWindow = state.win !== undefined;
       CreateWindow(platform, state, {
         log,
         pagePath: folders.mainPagePath,
@@ -138,32 +167,94 @@ async function startLauncher(options: LauncherOptions): Promise<RunningLauncher 
         connectMessages: (win) =>
           connectMessageEndpoint(win, state, { log, secrets: platform.secrets, services: store!.services }),
         receiveDownload: (item) => store!.receiveDownload(item),
-      }),
+      });
+      if (!hadWindow && env[REPORT_FIRST_PAINT_VARIABLE] === "1" && state.win !== undefined) {
+        reportFirstPaint(state.win as ChromiumWindow, log);
+      }
+    },
   });
   if (shell === undefined) return undefined;
   return { platform, shell };
 }
 
-/** The local deployment store's services, with the clean-up's `lastClean`, one set per shell. */
-function storeServices(
-  shell: ShellState,
-  settings: LauncherSettings,
-  openExternal: (url: string) => Promise<void>,
-  log: ShellLog,
-): { services: StoreServices; receiveDownload(item: DownloadItem): void } {
-  const notify = createNotify(shell);
-  const os = nodeOsHelpers;
-  const { rootDir } = settings;
-  const guard = newCleanupGuard();
-  return {
-    services: {
-      launch: (request) => launch(request, { log, rootDir, openExternal, os }),
-      unpack: (request) => unpack(request, { notify, log, rootDir, os }),
-      cleanDeployments: (request) => cleanDeployments(request, { notify, log, rootDir, guard, os }),
-      checkLocal: (request) => checkLocal(request, { log, rootDir }),
-    },
-    receiveDownload: (item) => receiveDownload(item, { notify, log, os }),
-  };
+interface LauncherStoreServices {
+  services: StoreServices;
+  receiveDownload(item: DownloadItem): void;
+}
+
+/** Starts the browser while the rest loads; a failure to start it is told later, where the platform starts it itself. */
+function browserStartedEarly(launch: Parameters<typeof launchBrowser>[0]): BrowserProcess | undefined {
+  try {
+    return launchBrowser(launch);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The launcher's modules beyond the start's first steps, loaded once the browser is starting. */
+async function launcherModules() {
+  const [
+    { ChromiumPlatform },
+    { startShell },
+    { CreateWindow },
+    { connectMessageEndpoint, createNotify },
+    { cleanDeployments, newCleanupGuard },
+    { receiveDownload },
+    { launch },
+    { checkLocal },
+    { nodeOsHelpers },
+    { unpack },
+  ] = await Promise.all([
+    import("./platform/chromiumPlatform.js"),
+    import("./shell/startup.js"),
+    import("./shell/mainWindow.js"),
+    import("./shell/messageEndpoint.js"),
+    import("./shell/cleanup.js"),
+    import("./shell/downloadSink.js"),
+    import("./shell/launch.js"),
+    import("./shell/localCheck.js"),
+    import("./shell/osHelpers.js"),
+    import("./shell/unpack.js"),
+  ]);
+
+  /** The local deployment store's services, with the clean-up's `lastClean`, one set per shell. */
+  function storeServices(
+    shell: ShellState,
+    settings: LauncherSettings,
+    openExternal: (url: string) => Promise<void>,
+    log: ShellLog,
+  ): LauncherStoreServices {
+    const notify = createNotify(shell);
+    const os = nodeOsHelpers;
+    const { rootDir } = settings;
+    const guard = newCleanupGuard();
+    return {
+      services: {
+        launch: (request) => launch(request, { log, rootDir, openExternal, os }),
+        unpack: (request) => unpack(request, { notify, log, rootDir, os }),
+        cleanDeployments: (request) => cleanDeployments(request, { notify, log, rootDir, guard, os }),
+        checkLocal: (request) => checkLocal(request, { log, rootDir }),
+      },
+      receiveDownload: (item) => receiveDownload(item, { notify, log, os }),
+    };
+  }
+
+  return { ChromiumPlatform, startShell, CreateWindow, connectMessageEndpoint, storeServices };
+}
+
+/** The page's first contentful paint, as milliseconds since the epoch. */
+export const FIRST_PAINT_EXPRESSION = `new Promise((resolve) => new PerformanceObserver((list) => {
+  const paint = list.getEntries().find((entry) => entry.name === "first-contentful-paint");
+  if (paint !== undefined) resolve(performance.timeOrigin + paint.startTime);
+}).observe({ type: "paint", buffered: true }))`;
+
+function reportFirstPaint(win: ChromiumWindow, log: ShellLog): void {
+  win.onReadyToShow(() => {
+    win.evaluate(FIRST_PAINT_EXPRESSION).then(
+      (time) => log.info(FIRST_PAINT_LINE, time),
+      (error: unknown) => log.error("Cannot read the first paint", error),
+    );
+  });
 }
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {

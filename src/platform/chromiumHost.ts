@@ -1,31 +1,28 @@
 import { spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
-import puppeteer, { type Browser, type CDPSession, type Target } from "puppeteer-core";
-import type { Protocol } from "puppeteer-core";
+import type { Browser, CDPSession, Protocol, Target } from "puppeteer-core";
+// The protocol library's own connector for a browser on a given transport (what its connect() calls
+// for CDP): taken alone, it leaves out the library's browser downloads and its WebDriver BiDi layer.
+import { _connectToCdpBrowser } from "puppeteer-core/internal/cdp/BrowserConnector.js";
 import type { DisplaySize } from "../shell/shellPlatform.js";
+import { profileArgs, startPageUrl, type BrowserPipe, type BrowserProcess, type BrowserProcessOptions } from "./browserProcess.js";
 
 /*
  * The browser that hosts the launcher's windows: one Chromium-family process
- * per launcher, driven over the DevTools protocol through a pipe (never a
- * port, which another user of a terminal server could reach). It starts with
- * no window; each of the launcher's windows is an app window (no tabs, no
- * address bar). Chromium opens app windows only from its command line, so a
- * new one is asked for by starting the browser again on the same profile:
- * that start hands its command line to the running browser and exits at once.
- * Headless, where there is no desktop, windows are made over the protocol.
+ * per launcher, driven over the DevTools protocol through a pipe. Each of the
+ * launcher's windows is an app window (no tabs, no address bar). Chromium
+ * opens app windows only from its command line: the first one comes with the
+ * browser's own start; a later one is asked for by starting the browser again
+ * on the same profile, which hands its command line to the running browser
+ * and exits at once. Headless, where there is no desktop, later windows are
+ * made over the protocol.
+ *
+ * Windows open hidden: the desktop cannot hide an app window, and Chromium
+ * keeps part of every window on the screen whatever position it is given, so
+ * a window is minimised the moment it appears, before anything else is done
+ * with it, and placed when it is first shown.
  */
 
-export interface ChromiumHostOptions {
-  executablePath: string;
-  /** The per-user profile folder: it keeps the pages' local storage between runs. */
-  profileDir: string;
-  headless: boolean;
-  /** The screen that headless windows see (Chromium's own default is 800 by 600). */
-  headlessScreen?: DisplaySize;
-  /** Opens the developer tools beside every window. */
-  devTools: boolean;
-  env?: NodeJS.ProcessEnv;
-}
+export type ChromiumHostOptions = BrowserProcessOptions;
 
 /** A freshly opened app window, showing its start page. */
 export interface AppWindowHandle {
@@ -34,6 +31,8 @@ export interface AppWindowHandle {
   readonly windowId: number;
   /** The window's own protocol session. */
   readonly session: CDPSession;
+  /** The pipe that carries the session: its paused requests come and are answered there. */
+  readonly pipe: BrowserPipe;
 }
 
 export interface DownloadEvents {
@@ -42,6 +41,22 @@ export interface DownloadEvents {
 }
 
 const WINDOW_WAIT_MS = 20_000;
+/** How long the browser may take to end once asked to close, before it is killed. */
+const CLOSE_WAIT_MS = 5_000;
+
+/** Where a window goes on the screen. */
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+interface OpenedWindow {
+  target: Target;
+  targetId: string;
+  windowId: number;
+}
 
 export class ChromiumHost {
   private readonly downloadHandlers = new Map<string, DownloadEvents>();
@@ -51,8 +66,12 @@ export class ChromiumHost {
   /** The protocol id of each window's target (puppeteer keeps it to itself). */
   private readonly windowTargetIds = new Map<Target, string>();
 
+  /** The window that the browser opened at its start, minimised, until a window of its colour takes it. */
+  private firstWindow: { backgroundColor: string; opened: Promise<OpenedWindow> } | undefined;
+
   private constructor(
     private readonly options: ChromiumHostOptions,
+    private readonly process: BrowserProcess,
     private readonly browser: Browser,
     readonly browserSession: CDPSession,
     readonly displaySize: DisplaySize,
@@ -68,33 +87,23 @@ export class ChromiumHost {
     });
   }
 
-  static async start(options: ChromiumHostOptions, downloadFolder: string): Promise<ChromiumHost> {
-    const browser = await puppeteer.launch({
-      executablePath: options.executablePath,
-      pipe: true,
-      headless: false,
-      ignoreDefaultArgs: true,
-      args: browserArgs(options),
-      defaultViewport: null,
-      waitForInitialPage: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      env: options.env ?? process.env,
-    });
+  /** Connects to the browser that `started` runs and readies it: screens read, downloads routed. */
+  static async start(started: BrowserProcess, downloadFolder: string): Promise<ChromiumHost> {
     try {
+      // Its types are the library's internal declarations of the public Browser.
+      const browser = (await _connectToCdpBrowser(started.pipe, "", { defaultViewport: null })) as unknown as Browser;
       const session = await browser.target().createCDPSession();
-      const { screenInfos } = await session.send("Emulation.getScreenInfos");
+      const [{ screenInfos }] = await Promise.all([
+        session.send("Emulation.getScreenInfos"),
+        session.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: downloadFolder, eventsEnabled: true }),
+      ]);
       const primary = screenInfos.find((screen) => screen.isPrimary) ?? screenInfos[0];
       const displaySize = primary === undefined ? { width: 0, height: 0 } : { width: primary.width, height: primary.height };
-      await session.send("Browser.setDownloadBehavior", {
-        behavior: "allowAndName",
-        downloadPath: downloadFolder,
-        eventsEnabled: true,
-      });
-      return new ChromiumHost(options, browser, session, displaySize, downloadFolder);
+      const host = new ChromiumHost(started.options, started, browser, session, displaySize, downloadFolder);
+      host.hideFirstWindow();
+      return host;
     } catch (error) {
-      await browser.close().catch(() => undefined);
+      started.child.kill();
       throw error;
     }
   }
@@ -103,23 +112,57 @@ export class ChromiumHost {
     this.browser.once("disconnected", handler);
   }
 
-  /** Opens an app window on a small start page of the given colour; the caller then loads its page. */
-  async openAppWindow(backgroundColor: string): Promise<AppWindowHandle> {
-    const startUrl = startPageUrl(backgroundColor);
+  /**
+   * Opens an app window, minimised, on a small start page of the given colour;
+   * the caller then loads its page. The window is made at `bounds`, but for the
+   * browser's first one, which is placed when it is first shown.
+   */
+  async openAppWindow(backgroundColor: string, bounds: WindowBounds): Promise<AppWindowHandle> {
+    const first = this.firstWindow;
+    let opened: Promise<OpenedWindow>;
+    if (first !== undefined && first.backgroundColor === backgroundColor) {
+      this.firstWindow = undefined;
+      opened = first.opened;
+    } else {
+      opened = this.openHidden(startPageUrl(backgroundColor), bounds);
+    }
+    const { target, targetId, windowId } = await opened;
+    const session = await target.createCDPSession();
+    this.windowTargetIds.set(target, targetId);
+    return { target, targetId, windowId, session, pipe: this.process.pipe };
+  }
+
+  private async openHidden(startUrl: string, bounds: WindowBounds): Promise<OpenedWindow> {
     const appeared = this.browser.waitForTarget((target) => target.type() === "page" && target.url() === startUrl, {
       timeout: WINDOW_WAIT_MS,
     });
     if (this.options.headless) {
-      await this.browserSession.send("Target.createTarget", { url: startUrl, newWindow: true });
+      await this.browserSession.send("Target.createTarget", { url: startUrl, newWindow: true, ...bounds });
     } else {
-      this.relayAppWindow(startUrl);
+      this.relayAppWindow(startUrl, bounds);
     }
-    const target = await appeared;
-    const session = await target.createCDPSession();
-    const { targetInfo } = await session.send("Target.getTargetInfo");
-    const { windowId } = await this.browserSession.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
-    this.windowTargetIds.set(target, targetInfo.targetId);
-    return { target, targetId: targetInfo.targetId, windowId, session };
+    return this.minimised(await appeared, startUrl);
+  }
+
+  /** The browser's first window is hidden at once, whoever takes it later. */
+  private hideFirstWindow(): void {
+    const first = this.process.firstWindow;
+    if (first === undefined) return;
+    const appeared = this.browser.waitForTarget((target) => target.type() === "page" && target.url() === first.url, {
+      timeout: WINDOW_WAIT_MS,
+    });
+    const opened = appeared.then((target) => this.minimised(target, first.url));
+    opened.catch(() => undefined);
+    this.firstWindow = { backgroundColor: first.backgroundColor, opened };
+  }
+
+  private async minimised(target: Target, url: string): Promise<OpenedWindow> {
+    const { targetInfos } = await this.browserSession.send("Target.getTargets", { filter: [{ type: "page" }] });
+    const targetId = targetInfos.find((info) => info.url === url)?.targetId;
+    if (targetId === undefined) throw new Error("The new window's page has gone");
+    const { windowId } = await this.browserSession.send("Browser.getWindowForTarget", { targetId });
+    await this.browserSession.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    return { target, targetId, windowId };
   }
 
   /** Downloads started by the window's main frame go to `events`. */
@@ -155,11 +198,16 @@ export class ChromiumHost {
   }
 
   async close(): Promise<void> {
-    if (this.browser.connected) await this.browser.close();
+    if (this.browser.connected) await this.browser.close().catch(() => undefined);
+    const { child, exited } = this.process;
+    const killed = setTimeout(() => child.kill("SIGKILL"), CLOSE_WAIT_MS);
+    await exited;
+    clearTimeout(killed);
   }
 
-  private relayAppWindow(startUrl: string): void {
-    const relay = spawn(this.options.executablePath, [...profileArgs(this.options), `--app=${startUrl}`], {
+  private relayAppWindow(startUrl: string, bounds: WindowBounds): void {
+    const place = [`--window-position=${bounds.left},${bounds.top}`, `--window-size=${bounds.width},${bounds.height}`];
+    const relay = spawn(this.options.executablePath, [...profileArgs(this.options), ...place, `--app=${startUrl}`], {
       stdio: "ignore",
       env: this.options.env ?? process.env,
     });
@@ -197,40 +245,4 @@ export class ChromiumHost {
     this.downloadOwners.set(event.guid, owner);
     owner.begin(event);
   }
-}
-
-function startPageUrl(backgroundColor: string): string {
-  const colour = /^#[0-9a-fA-F]{3,8}$/.test(backgroundColor) ? backgroundColor : "#ffffff";
-  // Short: on some desktops the window's class name is made from it.
-  const page = `<body bgcolor="${colour}">`;
-  return `data:text/html,${encodeURIComponent(page)}#${randomUUID()}`;
-}
-
-function profileArgs(options: ChromiumHostOptions): string[] {
-  const asRoot = process.getuid?.() === 0;
-  return [`--user-data-dir=${options.profileDir}`, ...(asRoot ? ["--no-sandbox"] : [])];
-}
-
-function browserArgs(options: ChromiumHostOptions): string[] {
-  const args = [
-    ...profileArgs(options),
-    "--remote-debugging-pipe",
-    "--no-startup-window",
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-default-apps",
-    "--disable-extensions",
-    "--hide-crash-restore-bubble",
-    "--password-store=basic",
-    "--use-mock-keychain",
-  ];
-  if (options.devTools) args.push("--auto-open-devtools-for-tabs");
-  if (options.headless) {
-    const screen = options.headlessScreen ?? { width: 1920, height: 1080 };
-    args.push("--headless", `--screen-info={${screen.width}x${screen.height}}`);
-  }
-  return args;
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { updateFeedAddress, type LauncherSettings } from "../common/settings.js";
@@ -12,11 +12,11 @@ import type {
   UpdateService,
   WindowOptions,
 } from "../shell/shellPlatform.js";
-import { findBrowser } from "./browserDiscovery.js";
+import { launchBrowser, type BrowserProcess } from "./browserProcess.js";
 import { ChromiumHost } from "./chromiumHost.js";
 import { ChromiumWindow } from "./chromiumWindow.js";
+import { EarlyUpdateCheck } from "./earlyUpdateCheck.js";
 import { createOpenExternal } from "./openExternal.js";
-import { defaultProfileDir } from "./profileFolder.js";
 import { KeychainSecretStore } from "./secretStore.js";
 import { SingleInstanceLock } from "./singleInstance.js";
 import { TrayLayer } from "./tray.js";
@@ -49,6 +49,10 @@ export interface ChromiumPlatformOptions {
   updater?: UpdateService;
   secrets?: SecretStore;
   lock?: SingleInstanceLock;
+  /** The entry's own taking of `lock`, begun before the platform was made. */
+  lockTaken?: Promise<boolean>;
+  /** The browser, when the entry started it itself once it held the lock (see launchBrowser). */
+  browser?: BrowserProcess;
 }
 
 /** The desktop platform on a Chromium-family browser, as the shell sees it. */
@@ -79,12 +83,14 @@ export class ChromiumPlatform implements ShellPlatform {
     this.secrets = options.secrets ?? new KeychainSecretStore({ service: options.appId, log: options.log });
     this.updater =
       options.updater ??
-      new FeedUpdateService({
-        feedUrl: updateFeedAddress(options.settings),
-        currentVersion: options.version,
-        publicKey: options.settings.updatePublicKey,
-        quit: () => this.quit(),
-      });
+      new EarlyUpdateCheck(
+        new FeedUpdateService({
+          feedUrl: updateFeedAddress(options.settings),
+          currentVersion: options.version,
+          publicKey: options.settings.updatePublicKey,
+          quit: () => this.quit(),
+        }),
+      );
   }
 
   enableDeveloperAids(): void {
@@ -102,8 +108,12 @@ export class ChromiumPlatform implements ShellPlatform {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    const held = await this.lock.acquire();
-    if (held) void this.startHost();
+    const held = await (this.options.lockTaken ?? this.lock.acquire());
+    if (held) {
+      void this.startHost();
+      // The launcher as installed checks for updates once the browser is up: the check runs meanwhile.
+      if (!this.isDev && this.updater instanceof EarlyUpdateCheck) this.updater.startEarly();
+    }
     return held;
   }
 
@@ -162,20 +172,19 @@ export class ChromiumPlatform implements ShellPlatform {
 
   private async launchHost(): Promise<void> {
     const { settings, env } = this.options;
-    const profileDir = this.options.profileDir ?? defaultProfileDir(this.options.productName, env);
-    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    this.downloadFolder = mkdtempSync(join(tmpdir(), "kvn-downloads-"));
-    const host = await ChromiumHost.start(
-      {
-        executablePath: findBrowser({ browserPath: settings.browserPath, env }),
-        profileDir,
+    const browser =
+      this.options.browser ??
+      launchBrowser({
+        browserPath: settings.browserPath,
+        productName: this.options.productName,
+        profileDir: this.options.profileDir,
         headless: this.options.headless ?? false,
         headlessScreen: this.options.headlessScreen,
         devTools: this.developerAids && !(this.options.headless ?? false),
         env,
-      },
-      this.downloadFolder,
-    );
+      });
+    this.downloadFolder = mkdtempSync(join(tmpdir(), "kvn-downloads-"));
+    const host = await ChromiumHost.start(browser, this.downloadFolder);
     host.onDisconnected(() => {
       for (const window of [...this.windows]) window.hostGone();
     });

@@ -7,7 +7,8 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../shell/shellPlatform.js";
-import type { AppWindowHandle, ChromiumHost } from "./chromiumHost.js";
+import type { PausedRequest } from "./browserProcess.js";
+import type { AppWindowHandle, ChromiumHost, WindowBounds } from "./chromiumHost.js";
 import { ChromiumDownload } from "./download.js";
 import {
   ASK_ADDRESS,
@@ -29,15 +30,12 @@ export interface WindowContext {
 /** How long a popup waits for the page's new-window request that explains it. */
 const POPUP_DECISION_MS = 2000;
 
-const CORS_HEADERS: Protocol.Fetch.HeaderEntry[] = [
-  { name: "Access-Control-Allow-Origin", value: "*" },
-  { name: "Access-Control-Allow-Methods", value: "POST" },
-  { name: "Access-Control-Allow-Headers", value: "Content-Type" },
-];
+const ASK_REPLY_HEADERS: Protocol.Fetch.HeaderEntry[] = [{ name: "Content-Type", value: "application/json" }];
 
 /**
  * A launcher window: a Chromium app window and its page. The desktop cannot
- * hide an app window, so a hidden window is minimised and marked hidden. The
+ * hide an app window, so a hidden window is minimised and marked hidden; it
+ * opens so, and is centred on the primary display when it is first shown. The
  * window's commands run in order on its protocol session; its state is the
  * shell's view of it, brought up to date when the page reports a change.
  */
@@ -47,6 +45,8 @@ export class ChromiumWindow implements ShellWindow {
   private handle: AppWindowHandle | undefined;
 
   private shown = false;
+  /** Placed (centred, at its size) on the screen: done when it is first shown or restored. */
+  private placed = false;
   private hiddenByShell = false;
   private minimized = false;
   private destroyed = false;
@@ -90,13 +90,15 @@ export class ChromiumWindow implements ShellWindow {
     if (this.pageScriptId !== undefined) {
       await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.pageScriptId });
     }
-    const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    // The session runs its commands in order: the script is in place before the navigation starts.
+    const added = session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: pageScript({ pageUrl: url, settings: this.context.settings, withBridge: this.options.withBridge }),
     });
-    this.pageScriptId = identifier;
     this.ownNavigation = url;
-    const loaded = nextEvent(session, "Page.loadEventFired");
-    const { errorText } = await session.send("Page.navigate", { url });
+    const loaded = this.ownPageLoaded(session);
+    const navigated = session.send("Page.navigate", { url });
+    this.pageScriptId = (await added).identifier;
+    const { errorText } = await navigated;
     if (errorText !== undefined) throw new Error(`Cannot load ${url}: ${errorText}`);
     await loaded;
   }
@@ -114,7 +116,7 @@ export class ChromiumWindow implements ShellWindow {
     this.hiddenByShell = false;
     this.minimized = false;
     this.command(async ({ session, windowId }) => {
-      await this.setWindowState(windowId, "normal");
+      await this.toNormal(windowId);
       await session.send("Page.bringToFront");
     });
   }
@@ -134,7 +136,7 @@ export class ChromiumWindow implements ShellWindow {
     this.minimized = false;
     this.hiddenByShell = false;
     this.shown = true;
-    this.command(({ windowId }) => this.setWindowState(windowId, "normal"));
+    this.command(({ windowId }) => this.toNormal(windowId));
   }
 
   focus(): void {
@@ -209,9 +211,9 @@ export class ChromiumWindow implements ShellWindow {
 
   private async open(): Promise<AppWindowHandle> {
     const { host } = this.context;
-    const handle = await host.openAppWindow(this.options.backgroundColor);
+    const handle = await host.openAppWindow(this.options.backgroundColor, this.centred());
     this.handle = handle;
-    const { session, target, targetId, windowId } = handle;
+    const { session, target, targetId, pipe } = handle;
     host.onWindowClosed(target, () => this.markClosed());
     host.routePopups(targetId, (popup) => this.popupOpened(popup));
     host.routeDownloads(targetId, {
@@ -232,21 +234,23 @@ export class ChromiumWindow implements ShellWindow {
       if (frame?.frameId === targetId && frame.isDefault === true) this.pageContextId = context.id;
     });
     session.on("Runtime.bindingCalled", (event) => this.bindingCalled(event));
+    // The pipe hands the paused requests straight to the window; the session's event is the way round.
+    pipe.routePausedRequests(session.id(), (event) => this.requestPaused(event, targetId));
     session.on("Fetch.requestPaused", (event) => this.requestPaused(event, targetId));
 
-    await session.send("Page.enable");
-    await session.send("Runtime.enable");
-    await session.send("Runtime.addBinding", { name: SEND_BINDING });
-    await session.send("Runtime.addBinding", { name: WINDOW_STATE_BINDING });
-    await session.send("Fetch.enable", {
-      patterns: [
-        { urlPattern: ASK_ADDRESS + "*", requestStage: "Request" },
-        { resourceType: "Document", requestStage: "Request" },
-      ],
-    });
-    const bounds = centredBounds(host.displaySize, this.options);
-    await host.browserSession.send("Browser.setWindowBounds", { windowId, bounds });
-    if (!this.shown) await this.setWindowState(windowId, "minimized");
+    // In order on the session, answered together.
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: SEND_BINDING }),
+      session.send("Runtime.addBinding", { name: WINDOW_STATE_BINDING }),
+      session.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: ASK_ADDRESS + "*", requestStage: "Request" },
+          { resourceType: "Document", requestStage: "Request" },
+        ],
+      }),
+    ]);
     return handle;
   }
 
@@ -261,6 +265,37 @@ export class ChromiumWindow implements ShellWindow {
 
   private async setWindowState(windowId: number, windowState: Protocol.Browser.WindowState): Promise<void> {
     await this.context.host.browserSession.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+  }
+
+  /**
+   * Out of the minimised state. The first time, also centred at the window's
+   * size (a window comes so from the desktop but for the browser's first):
+   * Chromium does not place a minimised window, so this follows at once.
+   */
+  private async toNormal(windowId: number): Promise<void> {
+    const restored = this.setWindowState(windowId, "normal");
+    if (!this.placed) {
+      this.placed = true;
+      const placed = this.context.host.browserSession.send("Browser.setWindowBounds", { windowId, bounds: this.centred() });
+      await Promise.all([restored, placed]);
+    }
+    await restored;
+  }
+
+  private centred(): WindowBounds {
+    return centredBounds(this.context.host.displaySize, this.options);
+  }
+
+  /** The load of the window's own page, not of the start page that may still be loading. */
+  private ownPageLoaded(session: CDPSession): Promise<void> {
+    return new Promise((resolve) => {
+      const loaded = () => {
+        if (!this.isOwnPageShown()) return;
+        session.off("Page.loadEventFired", loaded);
+        resolve();
+      };
+      session.on("Page.loadEventFired", loaded);
+    });
   }
 
   private pageLoaded(): void {
@@ -311,38 +346,30 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  private requestPaused(event: Protocol.Fetch.RequestPausedEvent, targetId: string): void {
-    const session = this.handle!.session;
+  private requestPaused(event: PausedRequest, targetId: string): void {
     const { requestId, request } = event;
     if (request.url.startsWith(ASK_ADDRESS)) {
       this.answerAsk(event, targetId);
       return;
     }
     if (event.resourceType !== "Document") {
-      session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+      this.fetchCommand("Fetch.continueRequest", { requestId });
       return;
     }
     if (event.frameId === targetId && request.url === this.ownNavigation) {
       this.ownNavigation = undefined;
-      session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+      this.fetchCommand("Fetch.continueRequest", { requestId });
       return;
     }
     const cancelled = this.emit(this.navigateHandlers, request.url);
     // "Aborted" leaves the page as it was; other reasons show an error page in its place.
-    const answer = cancelled
-      ? session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
-      : session.send("Fetch.continueRequest", { requestId });
-    answer.catch(() => undefined);
+    if (cancelled) this.fetchCommand("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    else this.fetchCommand("Fetch.continueRequest", { requestId });
   }
 
   /** Every synchronous ask gets an answer, also when it is refused or its handler fails: the page waits for it. */
-  private answerAsk(event: Protocol.Fetch.RequestPausedEvent, targetId: string): void {
+  private answerAsk(event: PausedRequest, targetId: string): void {
     const { requestId, request } = event;
-    const session = this.handle!.session;
-    if (request.method === "OPTIONS") {
-      session.send("Fetch.fulfillRequest", { requestId, responseCode: 204, responseHeaders: CORS_HEADERS }).catch(() => undefined);
-      return;
-    }
     let reply: unknown;
     if (event.frameId === targetId && this.isOwnPageShown() && this.options.withBridge && this.askHandler) {
       const channel = decodeURIComponent(request.url.slice(ASK_ADDRESS.length));
@@ -354,14 +381,13 @@ export class ChromiumWindow implements ShellWindow {
       }
     }
     const body = Buffer.from(JSON.stringify(reply === undefined ? {} : { value: reply })).toString("base64");
-    session
-      .send("Fetch.fulfillRequest", {
-        requestId,
-        responseCode: 200,
-        responseHeaders: [{ name: "Content-Type", value: "application/json" }, ...CORS_HEADERS],
-        body,
-      })
-      .catch(() => undefined);
+    this.fetchCommand("Fetch.fulfillRequest", { requestId, responseCode: 200, responseHeaders: ASK_REPLY_HEADERS, body });
+  }
+
+  /** An answer to a paused request, written straight to the pipe; one for a request already gone is dropped there. */
+  private fetchCommand(method: string, params: object): void {
+    const handle = this.handle;
+    if (handle !== undefined && !this.destroyed) handle.pipe.command(handle.session.id(), method, params);
   }
 
   private newWindowAsked(url: string): void {
@@ -429,22 +455,22 @@ export class ChromiumWindow implements ShellWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.handle?.pipe.forgetSession(this.handle.session.id());
     for (const handler of this.closedHandlers) handler();
     this.context.closed(this);
   }
 }
 
-export function centredBounds(display: DisplaySize, size: { width: number; height: number }): Protocol.Browser.Bounds {
+export function centredBounds(display: DisplaySize, size: { width: number; height: number }): WindowBounds {
   return {
     left: Math.max(0, Math.round((display.width - size.width) / 2)),
     top: Math.max(0, Math.round((display.height - size.height) / 2)),
     width: size.width,
     height: size.height,
-    windowState: "normal",
   };
 }
 
-function parsePostData(request: Protocol.Network.Request): unknown {
+function parsePostData(request: PausedRequest["request"]): unknown {
   const text =
     request.postData ??
     (request.postDataEntries ?? []).map((entry) => Buffer.from(entry.bytes ?? "", "base64").toString("utf8")).join("");
@@ -462,8 +488,4 @@ async function closePopup(popup: Target): Promise<void> {
   } catch {
     // Already gone.
   }
-}
-
-function nextEvent(session: CDPSession, name: "Page.loadEventFired"): Promise<void> {
-  return new Promise((resolve) => session.once(name, () => resolve()));
 }

@@ -14,8 +14,16 @@ import { BRIDGE_GLOBAL, SETTINGS_GLOBAL } from "../common/bridgeContract.js";
  * channel's name and the payload as JSON text.
  */
 
-/** The reserved address of the synchronous ask; `.invalid` names no host anywhere. */
-export const ASK_ADDRESS = "https://kvn-bridge.invalid/ask/";
+/**
+ * The reserved address of the synchronous ask. A file address: Chromium
+ * answers those in its own process, without the network service, so a round
+ * trip takes a fifth less than for a web address. Nothing is ever read there:
+ * the window's request interception answers every request for it, and
+ * without that interception Chromium refuses a file page's request for any
+ * other file (no `--allow-file-access-from-files`), which the bridge reads
+ * as no answer.
+ */
+export const ASK_ADDRESS = "file:///kvn-bridge.invalid/ask/";
 export const SEND_BINDING = "__kvnSend";
 export const WINDOW_STATE_BINDING = "__kvnWindowState";
 export const DISPATCH_GLOBAL = "__kvnDispatch";
@@ -91,7 +99,6 @@ const IN_PAGE_SOURCE = String.raw`function (c) {
       try {
         const request = new XMLHttpRequest();
         request.open("POST", c.askAddress + encodeURIComponent(String(channel)), false);
-        request.setRequestHeader("Content-Type", "text/plain");
         request.send(JSON.stringify(payload === undefined ? null : payload));
         if (request.status !== 200) return undefined;
         return JSON.parse(request.responseText).value;

@@ -1,0 +1,198 @@
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { pathToFileURL } from "node:url";
+import { FIRST_PAINT_EXPRESSION, FIRST_PAINT_LINE, REPORT_FIRST_PAINT_VARIABLE } from "../src/main.js";
+import { findBrowser } from "../src/platform/browserDiscovery.js";
+import { BrowserPipe, browserArgs } from "../src/platform/browserProcess.js";
+import { makeLauncherHome, REPO } from "../test/launcher/launcherHarness.js";
+import { median } from "./measure.js";
+
+const RUNS = 7;
+const WAIT_MS = 30_000;
+const SCREEN = { width: 1920, height: 1080 };
+
+/** A page like the notice screen in look, with nothing to load: what a bare browser start shows. */
+const STATIC_PAGE = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>KVLauncher</title></head>
+<body style="margin:0;background:#1d1e23;color:#fff;font-family:sans-serif"><h1 style="padding:40px">Notice</h1>
+<p style="padding:0 40px">A static page.</p></body></html>`;
+
+interface Display {
+  name: string;
+  /** The X display, or nothing for headless. */
+  display?: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * From the start of the built launcher to its notice screen drawn (the main
+ * page's first contentful paint), against a bare Chromium started with the
+ * same flags and a fresh profile on a static page (and on the launcher's own
+ * built page, which shows what the page itself costs), headless and, where
+ * Xvfb is installed, under Xvfb with a window manager. The runs take turns so
+ * that all meet the same machine; the figures are medians.
+ */
+export async function benchStartup(): Promise<void> {
+  process.stdout.write("startup: building the launcher (npm run build)\n");
+  execFileSync("npm", ["run", "build"], { cwd: REPO, stdio: "ignore" });
+  const folder = mkdtempSync(join(tmpdir(), "kvn-bench-startup-"));
+  const staticPage = join(folder, "static.html");
+  writeFileSync(staticPage, STATIC_PAGE);
+  const ownPage = join(REPO, "dist", "build", "index.html");
+  try {
+    const displays: Display[] = [{ name: "headless", stop: async () => undefined }];
+    if (onPath("Xvfb") && onPath("openbox")) displays.push(await virtualDisplay());
+    else process.stdout.write("startup: Xvfb or openbox is not installed: headless only\n");
+    for (const display of displays) {
+      try {
+        const times = { launcher: [] as number[], bare: [] as number[], barePage: [] as number[] };
+        for (let run = 0; run < RUNS; run++) {
+          times.launcher.push(await launcherStart(display.display));
+          times.bare.push(await bareStart(display.display, staticPage));
+          times.barePage.push(await bareStart(display.display, ownPage));
+        }
+        const [launcher, bare, barePage] = [median(times.launcher), median(times.bare), median(times.barePage)];
+        process.stdout.write(
+          `startup: launcher ${launcher.toFixed(0)} ms, bare chromium ${bare.toFixed(0)} ms, ratio ${(launcher / bare).toFixed(2)}` +
+            ` (${display.name}; medians of ${RUNS})\n` +
+            `startup: bare chromium on the launcher's own page ${barePage.toFixed(0)} ms, ratio ${(launcher / barePage).toFixed(2)}` +
+            ` (${display.name})\n`,
+        );
+      } finally {
+        await display.stop();
+      }
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The built launcher as a user starts it, until its main page tells its first paint. */
+async function launcherStart(display: string | undefined): Promise<number> {
+  const home = makeLauncherHome({ settings: { webFontStylesheet: "" }, display });
+  const started = Date.now();
+  const child = spawn(process.execPath, ["-r", "./dist/shell/threadPool.cjs", "dist/shell/main.js"], {
+    cwd: REPO,
+    env: { ...home.env, [REPORT_FIRST_PAINT_VARIABLE]: "1" },
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  try {
+    const painted = await firstPaintLine(child);
+    return painted - started;
+  } finally {
+    await stop(child);
+    home.remove();
+  }
+}
+
+function firstPaintLine(child: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error(`no first paint within ${WAIT_MS} ms:\n${text}`)), WAIT_MS);
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (chunk: string) => {
+      text += chunk;
+      const line = text.split("\n").find((candidate) => candidate.startsWith(FIRST_PAINT_LINE + " "));
+      if (line === undefined) return;
+      clearTimeout(timer);
+      resolve(Number(line.slice(FIRST_PAINT_LINE.length + 1)));
+    });
+    child.once("exit", (code) => reject(new Error(`the launcher ended (${code}) before its first paint:\n${text}`)));
+  });
+}
+
+/** Chromium alone, with the launcher's flags and a fresh profile, opening `page` at its start. */
+async function bareStart(display: string | undefined, page: string): Promise<number> {
+  const profileDir = mkdtempSync(join(tmpdir(), "kvn-bench-profile-"));
+  const env: NodeJS.ProcessEnv = display === undefined ? { ...process.env } : { ...process.env, DISPLAY: display };
+  const headless = display === undefined;
+  const url = pathToFileURL(page).href;
+  const args = browserArgs({ executablePath: "", profileDir, headless, headlessScreen: SCREEN, devTools: false, env });
+  args.push(headless ? url : `--app=${url}`);
+  const started = Date.now();
+  const child = spawn(findBrowser({ env }), args, { env, stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const pipe = new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  try {
+    const deadline = Date.now() + WAIT_MS;
+    let targetId: string | undefined;
+    while (targetId === undefined) {
+      if (Date.now() > deadline) throw new Error("the bare browser opened no page");
+      const { targetInfos } = (await pipe.request("Target.getTargets")) as { targetInfos: Array<{ targetId: string; url: string }> };
+      targetId = targetInfos.find((target) => target.url === url)?.targetId;
+      if (targetId === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const { sessionId } = (await pipe.request("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
+    return (await paintTime(pipe, sessionId, deadline)) - started;
+  } finally {
+    const exited = child.exitCode === null ? once(child, "exit") : Promise.resolve();
+    await pipe.request("Browser.close").catch(() => undefined);
+    await exited;
+    // The browser's helper processes may still write there a moment after it has ended.
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+}
+
+/** The page's first paint; asked again while the page's document is still being replaced. */
+async function paintTime(pipe: BrowserPipe, sessionId: string, deadline: number): Promise<number> {
+  for (;;) {
+    try {
+      const { result } = (await pipe.request(
+        "Runtime.evaluate",
+        { expression: FIRST_PAINT_EXPRESSION, awaitPromise: true, returnByValue: true },
+        sessionId,
+      )) as { result: { value: unknown } };
+      if (typeof result.value === "number") return result.value;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, "exit");
+  child.kill("SIGTERM");
+  const killed = setTimeout(() => child.kill("SIGKILL"), 5000);
+  await exited;
+  clearTimeout(killed);
+}
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? "").split(delimiter).some((folder) => existsSync(join(folder, command)));
+}
+
+/** Xvfb with openbox: without a window manager nothing minimises or restores. */
+async function virtualDisplay(): Promise<Display> {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    server.stdio[3]!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    server.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+  const display = `:${number}`;
+  const folder = mkdtempSync(join(tmpdir(), "kvn-bench-display-"));
+  const ready = join(folder, "ready");
+  const manager = spawn("openbox", ["--startup", `touch ${ready}`], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+  const deadline = Date.now() + 15_000;
+  while (!existsSync(ready)) {
+    if (Date.now() > deadline) throw new Error("the window manager did not start");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return {
+    name: "Xvfb",
+    display,
+    stop: async () => {
+      await Promise.all([stop(manager), stop(server)]);
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import { copyFileSync, mkdirSync, rmSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+// Builds the shell into dist/shell: main.js with the start's first steps, the
+// rest of the launcher and its libraries in a few chunks beside it, and the
+// thread-pool preload (threadPool.cjs). A few files load in a fraction of the
+// time that Node takes to find, read and link the shell's modules and those of
+// its libraries one by one, and main.js is small enough to start the browser
+// before the rest is even read.
+
+const fromHere = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+const outDir = fromHere("./dist/shell");
+
+rmSync(outDir, { recursive: true, force: true });
+await build({
+  entryPoints: [fromHere("./src/main.ts")],
+  outdir: outDir,
+  // What the start loads later (the dynamic imports) goes to chunks of its own: main.js holds only the first steps.
+  splitting: true,
+  chunkNames: "chunks/[name]-[hash]",
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  sourcemap: true,
+  // The keychain's native addon is found beside its package; open runs the xdg-open script it ships.
+  external: ["@napi-rs/keyring", "open"],
+  // Bundled CommonJS libraries call require for Node's own modules.
+  banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
+  logLevel: "warning",
+});
+await build({
+  entryPoints: [fromHere("./src/threadPool.cts")],
+  outfile: `${outDir}/threadPool.cjs`,
+  platform: "node",
+  format: "cjs",
+  target: "node20",
+  logLevel: "warning",
+});
+mkdirSync(fromHere("./dist/images"), { recursive: true });
+copyFileSync(fromHere("./src/images/icon.ico"), fromHere("./dist/images/icon.ico"));
