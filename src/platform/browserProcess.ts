@@ -17,7 +17,9 @@ import { defaultProfileDir } from "./profileFolder.js";
  * paused requests of the launcher's windows (the synchronous ask of the page,
  * which blocks the page until it is answered) are taken off the pipe here and
  * handed to their window at once, and their answers written straight back:
- * the protocol library never sees them.
+ * the protocol library never sees them. So are the browser-wide commands of
+ * the launcher (window bounds, downloads), which need none of the library's
+ * sessions and can be sent before it has connected.
  */
 
 export interface BrowserProcessOptions {
@@ -54,6 +56,7 @@ export interface PausedRequest {
 }
 
 const PAUSED_REQUEST_PREFIX = '{"method":"Fetch.requestPaused",';
+const DOWNLOAD_EVENT_PREFIX = '{"method":"Browser.download';
 /** Ids of the pipe's own commands: far above any the protocol library reaches. */
 const FIRST_OWN_ID = 2 ** 30;
 
@@ -62,6 +65,7 @@ export class BrowserPipe implements ProtocolTransport {
   onclose?: () => void;
 
   private readonly pausedRoutes = new Map<string, (event: PausedRequest) => void>();
+  private downloadEvents: ((method: string, params: unknown) => void) | undefined;
   private readonly answers = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
   private pending: Buffer[] = [];
   private nextId = FIRST_OWN_ID;
@@ -98,6 +102,11 @@ export class BrowserPipe implements ProtocolTransport {
 
   forgetSession(sessionId: string): void {
     this.pausedRoutes.delete(sessionId);
+  }
+
+  /** The browser's download events (those of `Browser.setDownloadBehavior` sent with `request`) go to `handler`. */
+  routeDownloadEvents(handler: (method: string, params: unknown) => void): void {
+    this.downloadEvents = handler;
   }
 
   /** A command whose answer nobody waits for (an answer to a paused request). */
@@ -152,6 +161,12 @@ export class BrowserPipe implements ProtocolTransport {
       const route = sessionId === undefined ? undefined : this.pausedRoutes.get(sessionId);
       if (route !== undefined) {
         route(params);
+        return;
+      }
+    } else if (message.startsWith(DOWNLOAD_EVENT_PREFIX) && this.downloadEvents !== undefined) {
+      const { method, params, sessionId } = JSON.parse(message) as { method: string; params: unknown; sessionId?: string };
+      if (sessionId === undefined) {
+        this.downloadEvents(method, params);
         return;
       }
     } else if (message.startsWith('{"id":')) {

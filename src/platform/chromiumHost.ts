@@ -58,9 +58,38 @@ interface OpenedWindow {
   windowId: number;
 }
 
+/** Each download goes to the window whose page started it; one that no window owns is cancelled. */
+class DownloadRoutes {
+  private readonly byFrame = new Map<string, DownloadEvents>();
+  private readonly byGuid = new Map<string, DownloadEvents>();
+
+  add(targetId: string, events: DownloadEvents): void {
+    this.byFrame.set(targetId, events);
+  }
+
+  remove(targetId: string): void {
+    this.byFrame.delete(targetId);
+  }
+
+  route(method: string, params: unknown, command: CDPSession["send"]): void {
+    if (method === "Browser.downloadWillBegin") {
+      const event = params as Protocol.Browser.DownloadWillBeginEvent;
+      const owner = this.byFrame.get(event.frameId);
+      if (owner === undefined) {
+        command("Browser.cancelDownload", { guid: event.guid }).catch(() => undefined);
+        return;
+      }
+      this.byGuid.set(event.guid, owner);
+      owner.begin(event);
+    } else if (method === "Browser.downloadProgress") {
+      const event = params as Protocol.Browser.DownloadProgressEvent;
+      this.byGuid.get(event.guid)?.progress(event);
+      if (event.state !== "inProgress") this.byGuid.delete(event.guid);
+    }
+  }
+}
+
 export class ChromiumHost {
-  private readonly downloadHandlers = new Map<string, DownloadEvents>();
-  private readonly downloadOwners = new Map<string, DownloadEvents>();
   private readonly popupHandlers = new Map<string, (popup: Target) => void>();
   private readonly closeHandlers = new Map<Target, () => void>();
   /** The protocol id of each window's target (puppeteer keeps it to itself). */
@@ -73,39 +102,54 @@ export class ChromiumHost {
     private readonly options: ChromiumHostOptions,
     private readonly process: BrowserProcess,
     private readonly browser: Browser,
-    readonly browserSession: CDPSession,
     readonly displaySize: DisplaySize,
     /** Where Chromium saves downloads, each under its guid, before they move to their own folder. */
     readonly downloadFolder: string,
+    private readonly downloads: DownloadRoutes,
+    firstWindow: ChromiumHost["firstWindow"],
   ) {
+    this.firstWindow = firstWindow;
     browser.on("targetcreated", (target: Target) => this.routePopup(target));
     browser.on("targetdestroyed", (target: Target) => this.routeClosed(target));
-    browserSession.on("Browser.downloadWillBegin", (event) => this.routeDownloadBegin(event));
-    browserSession.on("Browser.downloadProgress", (event) => {
-      this.downloadOwners.get(event.guid)?.progress(event);
-      if (event.state !== "inProgress") this.downloadOwners.delete(event.guid);
-    });
   }
 
-  /** Connects to the browser that `started` runs and readies it: screens read, downloads routed. */
+  /**
+   * Connects to the browser that `started` runs and readies it: its first
+   * window hidden, screens read, downloads routed. The browser-wide commands go
+   * on the pipe at once, beside the protocol library's own connecting.
+   */
   static async start(started: BrowserProcess, downloadFolder: string): Promise<ChromiumHost> {
+    const command = browserCommandOn(started.pipe);
+    const downloads = new DownloadRoutes();
+    started.pipe.routeDownloadEvents((method, params) => downloads.route(method, params, command));
+    const firstWindow = started.firstWindow;
+    const firstHidden = firstWindow === undefined ? undefined : hideFirstWindow(command, firstWindow.url);
+    firstHidden?.catch(() => undefined);
     try {
-      // Its types are the library's internal declarations of the public Browser.
-      const browser = (await _connectToCdpBrowser(started.pipe, "", { defaultViewport: null })) as unknown as Browser;
-      const session = await browser.target().createCDPSession();
-      const [{ screenInfos }] = await Promise.all([
-        session.send("Emulation.getScreenInfos"),
-        session.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: downloadFolder, eventsEnabled: true }),
+      const [connected, { screenInfos }] = await Promise.all([
+        _connectToCdpBrowser(started.pipe, "", { defaultViewport: null }),
+        command("Emulation.getScreenInfos"),
+        command("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: downloadFolder, eventsEnabled: true }),
       ]);
+      // Its types are the library's internal declarations of the public Browser.
+      const browser = connected as unknown as Browser;
       const primary = screenInfos.find((screen) => screen.isPrimary) ?? screenInfos[0];
       const displaySize = primary === undefined ? { width: 0, height: 0 } : { width: primary.width, height: primary.height };
-      const host = new ChromiumHost(started.options, started, browser, session, displaySize, downloadFolder);
-      host.hideFirstWindow();
-      return host;
+      const first =
+        firstWindow === undefined || firstHidden === undefined
+          ? undefined
+          : { backgroundColor: firstWindow.backgroundColor, opened: withTarget(browser, firstWindow.url, firstHidden) };
+      first?.opened.catch(() => undefined);
+      return new ChromiumHost(started.options, started, browser, displaySize, downloadFolder, downloads, first);
     } catch (error) {
       started.child.kill();
       throw error;
     }
+  }
+
+  /** A browser-wide command, sent on the pipe. */
+  get browserCommand(): CDPSession["send"] {
+    return browserCommandOn(this.process.pipe);
   }
 
   onDisconnected(handler: () => void): void {
@@ -133,41 +177,19 @@ export class ChromiumHost {
   }
 
   private async openHidden(startUrl: string, bounds: WindowBounds): Promise<OpenedWindow> {
-    const appeared = this.browser.waitForTarget((target) => target.type() === "page" && target.url() === startUrl, {
-      timeout: WINDOW_WAIT_MS,
-    });
+    const appeared = waitForPage(this.browser, startUrl);
     if (this.options.headless) {
-      await this.browserSession.send("Target.createTarget", { url: startUrl, newWindow: true, ...bounds });
+      await this.browserCommand("Target.createTarget", { url: startUrl, newWindow: true, ...bounds });
     } else {
       this.relayAppWindow(startUrl, bounds);
     }
-    return this.minimised(await appeared, startUrl);
-  }
-
-  /** The browser's first window is hidden at once, whoever takes it later. */
-  private hideFirstWindow(): void {
-    const first = this.process.firstWindow;
-    if (first === undefined) return;
-    const appeared = this.browser.waitForTarget((target) => target.type() === "page" && target.url() === first.url, {
-      timeout: WINDOW_WAIT_MS,
-    });
-    const opened = appeared.then((target) => this.minimised(target, first.url));
-    opened.catch(() => undefined);
-    this.firstWindow = { backgroundColor: first.backgroundColor, opened };
-  }
-
-  private async minimised(target: Target, url: string): Promise<OpenedWindow> {
-    const { targetInfos } = await this.browserSession.send("Target.getTargets", { filter: [{ type: "page" }] });
-    const targetId = targetInfos.find((info) => info.url === url)?.targetId;
-    if (targetId === undefined) throw new Error("The new window's page has gone");
-    const { windowId } = await this.browserSession.send("Browser.getWindowForTarget", { targetId });
-    await this.browserSession.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-    return { target, targetId, windowId };
+    const target = await appeared;
+    return { target, ...(await minimise(this.browserCommand, startUrl)) };
   }
 
   /** Downloads started by the window's main frame go to `events`. */
   routeDownloads(targetId: string, events: DownloadEvents): void {
-    this.downloadHandlers.set(targetId, events);
+    this.downloads.add(targetId, events);
   }
 
   /** New windows that the window's page opens go to `handler`. */
@@ -184,17 +206,17 @@ export class ChromiumHost {
     this.windowTargetIds.delete(target);
     this.closeHandlers.delete(target);
     if (targetId === undefined) return;
-    this.downloadHandlers.delete(targetId);
+    this.downloads.remove(targetId);
     this.popupHandlers.delete(targetId);
   }
 
   async closeWindow(target: Target): Promise<void> {
     const targetId = this.windowTargetIds.get(target);
-    if (targetId !== undefined) await this.browserSession.send("Target.closeTarget", { targetId });
+    if (targetId !== undefined) await this.browserCommand("Target.closeTarget", { targetId });
   }
 
   cancelDownload(guid: string): void {
-    this.browserSession.send("Browser.cancelDownload", { guid }).catch(() => undefined);
+    this.browserCommand("Browser.cancelDownload", { guid }).catch(() => undefined);
   }
 
   async close(): Promise<void> {
@@ -219,7 +241,7 @@ export class ChromiumHost {
 
   /** Where the browser would not take an app window from a later start: an ordinary window. */
   private openTabbedWindow(startUrl: string): void {
-    this.browserSession.send("Target.createTarget", { url: startUrl, newWindow: true }).catch(() => undefined);
+    this.browserCommand("Target.createTarget", { url: startUrl, newWindow: true }).catch(() => undefined);
   }
 
   private routePopup(target: Target): void {
@@ -235,14 +257,43 @@ export class ChromiumHost {
     this.forget(target);
     handler();
   }
+}
 
-  private routeDownloadBegin(event: Protocol.Browser.DownloadWillBeginEvent): void {
-    const owner = this.downloadHandlers.get(event.frameId);
-    if (owner === undefined) {
-      this.cancelDownload(event.guid);
-      return;
+/** Browser-wide commands on the pipe, typed as the protocol library types a session's. */
+function browserCommandOn(pipe: BrowserPipe): CDPSession["send"] {
+  return ((method: string, params?: object) => pipe.request(method, params ?? {})) as CDPSession["send"];
+}
+
+function waitForPage(browser: Browser, url: string): Promise<Target> {
+  return browser.waitForTarget((target) => target.type() === "page" && target.url() === url, { timeout: WINDOW_WAIT_MS });
+}
+
+async function minimise(command: CDPSession["send"], url: string): Promise<Omit<OpenedWindow, "target">> {
+  const { targetInfos } = await command("Target.getTargets", { filter: [{ type: "page" }] });
+  const targetId = targetInfos.find((info) => info.url === url)?.targetId;
+  if (targetId === undefined) throw new Error("The new window's page has gone");
+  const { windowId } = await command("Browser.getWindowForTarget", { targetId });
+  await command("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+  return { targetId, windowId };
+}
+
+/**
+ * The browser's first window is minimised the moment the browser answers,
+ * before the protocol library has connected: it is hidden, whoever takes it.
+ */
+async function hideFirstWindow(command: CDPSession["send"], url: string): Promise<Omit<OpenedWindow, "target">> {
+  const deadline = Date.now() + WINDOW_WAIT_MS;
+  for (;;) {
+    try {
+      return await minimise(command, url);
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    this.downloadOwners.set(event.guid, owner);
-    owner.begin(event);
   }
+}
+
+async function withTarget(browser: Browser, url: string, hidden: Promise<Omit<OpenedWindow, "target">>): Promise<OpenedWindow> {
+  const [target, window] = await Promise.all([waitForPage(browser, url), hidden]);
+  return { target, ...window };
 }

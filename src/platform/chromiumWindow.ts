@@ -264,7 +264,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async setWindowState(windowId: number, windowState: Protocol.Browser.WindowState): Promise<void> {
-    await this.context.host.browserSession.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+    await this.context.host.browserCommand("Browser.setWindowBounds", { windowId, bounds: { windowState } });
   }
 
   /**
@@ -276,7 +276,7 @@ export class ChromiumWindow implements ShellWindow {
     const restored = this.setWindowState(windowId, "normal");
     if (!this.placed) {
       this.placed = true;
-      const placed = this.context.host.browserSession.send("Browser.setWindowBounds", { windowId, bounds: this.centred() });
+      const placed = this.context.host.browserCommand("Browser.setWindowBounds", { windowId, bounds: this.centred() });
       await Promise.all([restored, placed]);
     }
     await restored;
@@ -331,7 +331,7 @@ export class ChromiumWindow implements ShellWindow {
 
   /** The desktop or the user changed the window: keep its limits. */
   private async keepWithinLimits(windowId: number): Promise<void> {
-    const { bounds } = await this.context.host.browserSession.send("Browser.getWindowBounds", { windowId });
+    const { bounds } = await this.context.host.browserCommand("Browser.getWindowBounds", { windowId });
     const { minWidth = 0, minHeight = 0, maximizable, resizable, width, height } = this.options;
     if (!maximizable && (bounds.windowState === "maximized" || bounds.windowState === "fullscreen")) {
       await this.setWindowState(windowId, "normal");
@@ -342,7 +342,7 @@ export class ChromiumWindow implements ShellWindow {
       ? { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) }
       : { width, height };
     if (wanted.width !== bounds.width || wanted.height !== bounds.height) {
-      await this.context.host.browserSession.send("Browser.setWindowBounds", { windowId, bounds: wanted });
+      await this.context.host.browserCommand("Browser.setWindowBounds", { windowId, bounds: wanted });
     }
   }
 
