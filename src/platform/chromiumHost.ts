@@ -1,8 +1,5 @@
 import { spawn } from "node:child_process";
-import type { Browser, CDPSession, Protocol, Target } from "puppeteer-core";
-// The protocol library's own connector for a browser on a given transport (what its connect() calls
-// for CDP): taken alone, it leaves out the library's browser downloads and its WebDriver BiDi layer.
-import { _connectToCdpBrowser } from "puppeteer-core/internal/cdp/BrowserConnector.js";
+import puppeteer, { type Browser, type CDPSession, type Protocol, type Target } from "puppeteer-core";
 import type { DisplaySize } from "../shell/shellPlatform.js";
 import { profileArgs, startPageUrl, type BrowserPipe, type BrowserProcess, type BrowserProcessOptions } from "./browserProcess.js";
 
@@ -126,13 +123,11 @@ export class ChromiumHost {
     const firstHidden = firstWindow === undefined ? undefined : hideFirstWindow(command, firstWindow.url);
     firstHidden?.catch(() => undefined);
     try {
-      const [connected, { screenInfos }] = await Promise.all([
-        _connectToCdpBrowser(started.pipe, "", { defaultViewport: null }),
+      const [browser, { screenInfos }] = await Promise.all([
+        puppeteer.connect({ transport: started.pipe, defaultViewport: null }),
         command("Emulation.getScreenInfos"),
         command("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: downloadFolder, eventsEnabled: true }),
       ]);
-      // Its types are the library's internal declarations of the public Browser.
-      const browser = connected as unknown as Browser;
       const primary = screenInfos.find((screen) => screen.isPrimary) ?? screenInfos[0];
       const displaySize = primary === undefined ? { width: 0, height: 0 } : { width: primary.width, height: primary.height };
       const first =
