@@ -9,7 +9,7 @@ import type { ChromiumWindow } from "./platform/chromiumWindow.js";
 import { readLauncherSettings } from "./platform/settingsFile.js";
 import { SingleInstanceLock } from "./platform/singleInstance.js";
 import { StartFailure } from "./platform/startFailure.js";
-import { MAIN_WINDOW } from "./shell/mainWindow.js";
+import { MAIN_WINDOW, mainWindowSize } from "./shell/mainWindow.js";
 import type { StoreServices } from "./shell/messageEndpoint.js";
 import { consoleLog, type ShellLog } from "./shell/shellLog.js";
 import type { DownloadItem, DisplaySize } from "./shell/shellPlatform.js";
@@ -129,7 +129,7 @@ async function startLauncher(options: LauncherOptions): Promise<RunningLauncher 
         headlessScreen,
         devTools: folders.fromSources && !headless,
         env,
-        firstWindowColour: MAIN_WINDOW.backgroundColor,
+        firstWindow: { backgroundColor: MAIN_WINDOW.backgroundColor, size: mainWindowSize },
       })
     : undefined;
   const { ChromiumPlatform, startShell, CreateWindow, connectMessageEndpoint, storeServices } = await launcherModules();

@@ -95,6 +95,11 @@ export class BrowserPipe implements ProtocolTransport {
     this.closed = true;
   }
 
+  /** True once the browser has gone or the pipe was closed. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** The session's paused requests go to `handler`, not to the protocol library. */
   routePausedRequests(sessionId: string, handler: (event: PausedRequest) => void): void {
     this.pausedRoutes.set(sessionId, handler);
@@ -180,9 +185,14 @@ export class BrowserPipe implements ProtocolTransport {
   }
 }
 
-/** The app window that the browser opens at its start: its start page's colour and address. */
-export interface FirstWindow {
+/** The window that the browser is to open at its start: the colour of its start page and its size on a display. */
+export interface FirstWindowPlan {
   readonly backgroundColor: string;
+  size(display: DisplaySize): { width: number; height: number };
+}
+
+/** The app window that the browser opens at its start, and the address of its start page. */
+export interface FirstWindow extends FirstWindowPlan {
   readonly url: string;
 }
 
@@ -196,14 +206,13 @@ export interface BrowserProcess {
 }
 
 /**
- * Starts the browser on its pipe. Given the first window's colour, it opens
- * that app window at once, from its own command line (a later window needs a
- * second start of the browser); without, it starts with none.
+ * Starts the browser on its pipe. Given a first window, it opens that app
+ * window at once, from its own command line (a later window needs a second
+ * start of the browser); without, it starts with none.
  */
-export function startBrowserProcess(options: BrowserProcessOptions, firstWindowColour?: string): BrowserProcess {
+export function startBrowserProcess(options: BrowserProcessOptions, plan?: FirstWindowPlan): BrowserProcess {
   const args = browserArgs(options);
-  const firstWindow =
-    firstWindowColour === undefined ? undefined : { backgroundColor: firstWindowColour, url: startPageUrl(firstWindowColour) };
+  const firstWindow = plan === undefined ? undefined : { ...plan, url: startPageUrl(plan.backgroundColor) };
   if (firstWindow === undefined) args.push("--no-startup-window");
   else args.push(options.headless ? firstWindow.url : `--app=${firstWindow.url}`);
   const child = spawn(options.executablePath, args, {
@@ -224,17 +233,17 @@ export interface BrowserLaunch extends Omit<BrowserProcessOptions, "executablePa
   /** Names the per-user profile folder, unless `profileDir` names another. */
   productName: string;
   profileDir?: string;
-  /** The colour of the first window, which the browser then opens at its start. */
-  firstWindowColour?: string;
+  /** The window that the browser then opens at its start. */
+  firstWindow?: FirstWindowPlan;
 }
 
 /** Finds the browser, makes its profile folder (private to the user) and starts it. */
 export function launchBrowser(launch: BrowserLaunch): BrowserProcess {
-  const { browserPath, productName, firstWindowColour, ...rest } = launch;
+  const { browserPath, productName, firstWindow, ...rest } = launch;
   const profileDir = launch.profileDir ?? defaultProfileDir(productName, launch.env);
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const executablePath = findBrowser({ browserPath, env: launch.env });
-  return startBrowserProcess({ ...rest, executablePath, profileDir }, firstWindowColour);
+  return startBrowserProcess({ ...rest, executablePath, profileDir }, firstWindow);
 }
 
 /** A start page of the given colour, told apart from every other by its fragment. */

@@ -1,7 +1,14 @@
 import { spawn } from "node:child_process";
 import puppeteer, { type Browser, type CDPSession, type Protocol, type Target } from "puppeteer-core";
 import type { DisplaySize } from "../shell/shellPlatform.js";
-import { profileArgs, startPageUrl, type BrowserPipe, type BrowserProcess, type BrowserProcessOptions } from "./browserProcess.js";
+import {
+  profileArgs,
+  startPageUrl,
+  type BrowserPipe,
+  type BrowserProcess,
+  type BrowserProcessOptions,
+  type FirstWindow,
+} from "./browserProcess.js";
 
 /*
  * The browser that hosts the launcher's windows: one Chromium-family process
@@ -15,8 +22,9 @@ import { profileArgs, startPageUrl, type BrowserPipe, type BrowserProcess, type 
  *
  * Windows open hidden: the desktop cannot hide an app window, and Chromium
  * keeps part of every window on the screen whatever position it is given, so
- * a window is minimised the moment it appears, before anything else is done
- * with it, and placed when it is first shown.
+ * a window is made where it is to be shown (the browser's first one is moved
+ * there) and minimised the moment it appears, before anything else is done
+ * with it.
  */
 
 export type ChromiumHostOptions = BrowserProcessOptions;
@@ -92,8 +100,8 @@ export class ChromiumHost {
   /** The protocol id of each window's target (puppeteer keeps it to itself). */
   private readonly windowTargetIds = new Map<Target, string>();
 
-  /** The window that the browser opened at its start, minimised, until a window of its colour takes it. */
-  private firstWindow: { backgroundColor: string; opened: Promise<OpenedWindow> } | undefined;
+  /** The window that the browser opened at its start, placed and minimised, until a window of its colour and bounds takes it. */
+  private firstWindow: { backgroundColor: string; bounds: WindowBounds; opened: Promise<OpenedWindow> } | undefined;
 
   private constructor(
     private readonly options: ChromiumHostOptions,
@@ -119,21 +127,24 @@ export class ChromiumHost {
     const command = browserCommandOn(started.pipe);
     const downloads = new DownloadRoutes();
     started.pipe.routeDownloadEvents((method, params) => downloads.route(method, params, command));
+    const display = primaryDisplaySize(command);
     const firstWindow = started.firstWindow;
-    const firstHidden = firstWindow === undefined ? undefined : hideFirstWindow(command, firstWindow.url);
-    firstHidden?.catch(() => undefined);
+    const firstPlaced = firstWindow === undefined ? undefined : placeFirstWindow(started.pipe, firstWindow, display);
+    firstPlaced?.catch(() => undefined);
     try {
-      const [browser, { screenInfos }] = await Promise.all([
+      const [browser, displaySize] = await Promise.all([
         puppeteer.connect({ transport: started.pipe, defaultViewport: null }),
-        command("Emulation.getScreenInfos"),
+        display,
         command("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: downloadFolder, eventsEnabled: true }),
       ]);
-      const primary = screenInfos.find((screen) => screen.isPrimary) ?? screenInfos[0];
-      const displaySize = primary === undefined ? { width: 0, height: 0 } : { width: primary.width, height: primary.height };
       const first =
-        firstWindow === undefined || firstHidden === undefined
+        firstWindow === undefined || firstPlaced === undefined
           ? undefined
-          : { backgroundColor: firstWindow.backgroundColor, opened: withTarget(browser, firstWindow.url, firstHidden) };
+          : {
+              backgroundColor: firstWindow.backgroundColor,
+              bounds: centredBounds(displaySize, firstWindow.size(displaySize)),
+              opened: withTarget(browser, firstWindow.url, firstPlaced),
+            };
       first?.opened.catch(() => undefined);
       return new ChromiumHost(started.options, started, browser, displaySize, downloadFolder, downloads, first);
     } catch (error) {
@@ -152,14 +163,14 @@ export class ChromiumHost {
   }
 
   /**
-   * Opens an app window, minimised, on a small start page of the given colour;
-   * the caller then loads its page. The window is made at `bounds`, but for the
-   * browser's first one, which is placed when it is first shown.
+   * Opens an app window at `bounds`, minimised, on a small start page of the
+   * given colour; the caller then loads its page. The browser's first window
+   * is taken when it fits.
    */
   async openAppWindow(backgroundColor: string, bounds: WindowBounds): Promise<AppWindowHandle> {
     const first = this.firstWindow;
     let opened: Promise<OpenedWindow>;
-    if (first !== undefined && first.backgroundColor === backgroundColor) {
+    if (first !== undefined && first.backgroundColor === backgroundColor && sameBounds(first.bounds, bounds)) {
       this.firstWindow = undefined;
       opened = first.opened;
     } else {
@@ -263,26 +274,50 @@ function waitForPage(browser: Browser, url: string): Promise<Target> {
   return browser.waitForTarget((target) => target.type() === "page" && target.url() === url, { timeout: WINDOW_WAIT_MS });
 }
 
-async function minimise(command: CDPSession["send"], url: string): Promise<Omit<OpenedWindow, "target">> {
+export function centredBounds(display: DisplaySize, size: { width: number; height: number }): WindowBounds {
+  return {
+    left: Math.max(0, Math.round((display.width - size.width) / 2)),
+    top: Math.max(0, Math.round((display.height - size.height) / 2)),
+    width: size.width,
+    height: size.height,
+  };
+}
+
+function sameBounds(one: WindowBounds, other: WindowBounds): boolean {
+  return one.left === other.left && one.top === other.top && one.width === other.width && one.height === other.height;
+}
+
+async function primaryDisplaySize(command: CDPSession["send"]): Promise<DisplaySize> {
+  const { screenInfos } = await command("Emulation.getScreenInfos");
+  const primary = screenInfos.find((screen) => screen.isPrimary) ?? screenInfos[0];
+  return primary === undefined ? { width: 0, height: 0 } : { width: primary.width, height: primary.height };
+}
+
+/** Minimises the window of the page at `url`, placed at `bounds` first when given (Chromium places no minimised window). */
+async function minimise(command: CDPSession["send"], url: string, bounds?: WindowBounds): Promise<Omit<OpenedWindow, "target">> {
   const { targetInfos } = await command("Target.getTargets", { filter: [{ type: "page" }] });
   const targetId = targetInfos.find((info) => info.url === url)?.targetId;
   if (targetId === undefined) throw new Error("The new window's page has gone");
   const { windowId } = await command("Browser.getWindowForTarget", { targetId });
-  await command("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+  const placed = bounds === undefined ? undefined : command("Browser.setWindowBounds", { windowId, bounds });
+  await Promise.all([placed, command("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })]);
   return { targetId, windowId };
 }
 
 /**
- * The browser's first window is minimised the moment the browser answers,
- * before the protocol library has connected: it is hidden, whoever takes it.
+ * The browser's first window is placed for the window that is to take it and
+ * minimised the moment the browser answers, before the protocol library has
+ * connected: it is hidden, whoever takes it.
  */
-async function hideFirstWindow(command: CDPSession["send"], url: string): Promise<Omit<OpenedWindow, "target">> {
+async function placeFirstWindow(pipe: BrowserPipe, first: FirstWindow, display: Promise<DisplaySize>): Promise<Omit<OpenedWindow, "target">> {
+  const bounds = centredBounds(await display, first.size(await display));
   const deadline = Date.now() + WINDOW_WAIT_MS;
   for (;;) {
     try {
-      return await minimise(command, url);
+      return await minimise(browserCommandOn(pipe), first.url, bounds);
     } catch (error) {
-      if (Date.now() > deadline) throw error;
+      // Not there yet: the browser is still making it.
+      if (pipe.isClosed || Date.now() > deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }

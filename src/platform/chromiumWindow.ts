@@ -1,14 +1,13 @@
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Protocol, Target } from "puppeteer-core";
 import type {
-  DisplaySize,
   DownloadItem,
   NavigationEvent,
   ShellWindow,
   WindowOptions,
 } from "../shell/shellPlatform.js";
 import type { PausedRequest } from "./browserProcess.js";
-import type { AppWindowHandle, ChromiumHost, WindowBounds } from "./chromiumHost.js";
+import { centredBounds, type AppWindowHandle, type ChromiumHost } from "./chromiumHost.js";
 import { ChromiumDownload } from "./download.js";
 import {
   ASK_ADDRESS,
@@ -35,7 +34,7 @@ const ASK_REPLY_HEADERS: Protocol.Fetch.HeaderEntry[] = [{ name: "Content-Type",
 /**
  * A launcher window: a Chromium app window and its page. The desktop cannot
  * hide an app window, so a hidden window is minimised and marked hidden; it
- * opens so, and is centred on the primary display when it is first shown. The
+ * opens so, centred on the primary display at its size. The
  * window's commands run in order on its protocol session; its state is the
  * shell's view of it, brought up to date when the page reports a change.
  */
@@ -45,8 +44,6 @@ export class ChromiumWindow implements ShellWindow {
   private handle: AppWindowHandle | undefined;
 
   private shown = false;
-  /** Placed (centred, at its size) on the screen: done when it is first shown or restored. */
-  private placed = false;
   private hiddenByShell = false;
   private minimized = false;
   private destroyed = false;
@@ -116,7 +113,7 @@ export class ChromiumWindow implements ShellWindow {
     this.hiddenByShell = false;
     this.minimized = false;
     this.command(async ({ session, windowId }) => {
-      await this.toNormal(windowId);
+      await this.setWindowState(windowId, "normal");
       await session.send("Page.bringToFront");
     });
   }
@@ -136,7 +133,7 @@ export class ChromiumWindow implements ShellWindow {
     this.minimized = false;
     this.hiddenByShell = false;
     this.shown = true;
-    this.command(({ windowId }) => this.toNormal(windowId));
+    this.command(({ windowId }) => this.setWindowState(windowId, "normal"));
   }
 
   focus(): void {
@@ -211,7 +208,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private async open(): Promise<AppWindowHandle> {
     const { host } = this.context;
-    const handle = await host.openAppWindow(this.options.backgroundColor, this.centred());
+    const handle = await host.openAppWindow(this.options.backgroundColor, centredBounds(host.displaySize, this.options));
     this.handle = handle;
     const { session, target, targetId, pipe } = handle;
     host.onWindowClosed(target, () => this.markClosed());
@@ -267,24 +264,7 @@ export class ChromiumWindow implements ShellWindow {
     await this.context.host.browserCommand("Browser.setWindowBounds", { windowId, bounds: { windowState } });
   }
 
-  /**
-   * Out of the minimised state. The first time, also centred at the window's
-   * size (a window comes so from the desktop but for the browser's first):
-   * Chromium does not place a minimised window, so this follows at once.
-   */
-  private async toNormal(windowId: number): Promise<void> {
-    const restored = this.setWindowState(windowId, "normal");
-    if (!this.placed) {
-      this.placed = true;
-      const placed = this.context.host.browserCommand("Browser.setWindowBounds", { windowId, bounds: this.centred() });
-      await Promise.all([restored, placed]);
-    }
-    await restored;
-  }
 
-  private centred(): WindowBounds {
-    return centredBounds(this.context.host.displaySize, this.options);
-  }
 
   /** The load of the window's own page, not of the start page that may still be loading. */
   private ownPageLoaded(session: CDPSession): Promise<void> {
@@ -461,14 +441,6 @@ export class ChromiumWindow implements ShellWindow {
   }
 }
 
-export function centredBounds(display: DisplaySize, size: { width: number; height: number }): WindowBounds {
-  return {
-    left: Math.max(0, Math.round((display.width - size.width) / 2)),
-    top: Math.max(0, Math.round((display.height - size.height) / 2)),
-    width: size.width,
-    height: size.height,
-  };
-}
 
 function parsePostData(request: PausedRequest["request"]): unknown {
   const text =

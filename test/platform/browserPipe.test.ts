@@ -86,7 +86,7 @@ describe("the browser pipe", () => {
     const waiting = pipe.request("Browser.getVersion").catch((error: unknown) => error);
     fromBrowser.destroy();
     expect(await waiting).toEqual(new Error("The browser has gone"));
-    expect(closed).toBe(1);
+    expect([closed, pipe.isClosed]).toEqual([1, true]);
     await expect(pipe.request("Browser.getVersion")).rejects.toThrow("The browser has gone");
   });
 });
