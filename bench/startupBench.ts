@@ -9,6 +9,7 @@ import { FIRST_PAINT_EXPRESSION, FIRST_PAINT_LINE, REPORT_FIRST_PAINT_VARIABLE }
 import { findBrowser } from "../src/platform/browserDiscovery.js";
 import { BrowserPipe, browserArgs } from "../src/platform/browserProcess.js";
 import { makeLauncherHome, REPO } from "../test/launcher/launcherHarness.js";
+import { startVirtualDisplay } from "../test/launcher/virtualDisplay.js";
 import { median } from "./measure.js";
 
 const RUNS = 7;
@@ -167,32 +168,5 @@ function onPath(command: string): boolean {
 
 /** Xvfb with openbox: without a window manager nothing minimises or restores. */
 async function virtualDisplay(): Promise<Display> {
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    server.stdio[3]!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    server.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-  const display = `:${number}`;
-  const folder = mkdtempSync(join(tmpdir(), "kvn-bench-display-"));
-  const ready = join(folder, "ready");
-  const manager = spawn("openbox", ["--startup", `touch ${ready}`], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
-  const deadline = Date.now() + 15_000;
-  while (!existsSync(ready)) {
-    if (Date.now() > deadline) throw new Error("the window manager did not start");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return {
-    name: "Xvfb",
-    display,
-    stop: async () => {
-      await Promise.all([stop(manager), stop(server)]);
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
+  return { name: "Xvfb", ...(await startVirtualDisplay(SCREEN.width, SCREEN.height)) };
 }

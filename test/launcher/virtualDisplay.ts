@@ -1,14 +1,15 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { vi } from "vitest";
+import { fileAppears } from "../fixtures/fileAppears.js";
 
 /*
  * A virtual X display with a window manager (Debian's Xvfb and openbox), for
  * the window states that headless Chromium cannot show: without a window
- * manager nothing minimises, restores or takes the focus.
+ * manager nothing minimises, restores or takes the focus. Used by tests and
+ * benchmarks alike, so it does without the test runner.
  */
 export interface VirtualDisplay {
   display: string;
@@ -34,9 +35,7 @@ export async function startVirtualDisplay(width = 1920, height = 1080): Promise<
     env: { ...process.env, DISPLAY: display },
     stdio: "ignore",
   });
-  await vi.waitFor(() => {
-    if (!existsSync(readyFile)) throw new Error("the window manager has not started");
-  }, { timeout: 15_000, interval: 50 });
+  await fileAppears(readyFile, 15_000);
   return {
     display,
     stop: async () => {
