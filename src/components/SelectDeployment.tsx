@@ -1,0 +1,4 @@
+/** The deployment selector of the content header. */
+export function SelectDeployment() {
+  return <div className="select" />;
+}
