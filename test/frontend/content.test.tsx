@@ -43,9 +43,15 @@ describe("the content area", () => {
     ["not local while an update runs", { isInLocal: false, isUpdating: true }, false],
     ["not local while a list fetch runs", { isInLocal: false, isLoading: true }, false],
     ["not local while an archive is unpacked", { isInLocal: false, isExtracting: true }, false],
-  ])("offers the update button for a deployment %s: %s", async (_, { isInLocal, isAlive, ...status }, offered) => {
+  ])("offers the update button or not for a deployment %s", async (_, { isInLocal, isAlive, ...flags }, offered) => {
     const { inDom, setStatus } = await drawContent({ deployments: [{ name: "alpha", isInLocal, isAlive }] });
-    act(() => setStatus((slice) => slice.merge(status)));
+    act(() =>
+      setStatus((slice) =>
+        slice.withMutations((status) => {
+          for (const [flag, value] of Object.entries(flags)) status.set(flag as "isUpdating", value);
+        }),
+      ),
+    );
     expect(inDom("#update-button") !== null).toBe(offered);
     if (offered) expect([inDom("#update-button")!.className, inDom("#update-button")!.textContent]).toEqual(["button-light", "Update all applications"]);
   });
