@@ -163,6 +163,19 @@ describe("the signed-in screens in the real launcher", () => {
     await vi.waitFor(() => expect(listRequests().slice(before).map((request) => request.variables.clearCache)).toEqual([true]), WAIT);
   });
 
+  it("turns the server badge OFF when the server answers a refresh with nonsense, and ON again after a good answer", async () => {
+    const badge = () => page.evaluate<[string, string]>(
+      `(() => { const line = document.querySelector(".server-state"); return [line.querySelector(".badge").textContent, line.dataset.tooltip]; })()`,
+    );
+    server.failGraphql({ kind: "status", status: 200, body: "<html>not an answer</html>", contentType: "text/html" });
+    await inPage(`handle.store.dispatch({ type: "TOAST_HIDE" }); await handle.store.dispatch(handle.creators.fetchDeployments());`);
+    expect(await badge()).toEqual(["OFF", "Server offline"]);
+    expect(await page.evaluate("document.querySelector('.toast').className")).toBe("toast danger active");
+    server.failGraphql(undefined);
+    await inPage(`await handle.store.dispatch(handle.creators.fetchDeployments());`);
+    expect(await badge()).toEqual(["ON", "Server online"]);
+  });
+
   it("shows the update, a failure toast and the open user menu in the colours of their kinds", async () => {
     // Beta is not local and not alive: its update button shows; its progress and a failure are put in place by hand.
     await inPage(`handle.store.dispatch(handle.creators.selectDeployment("beta"));`);
