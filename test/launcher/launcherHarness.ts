@@ -268,6 +268,8 @@ export interface PageDriver {
   evaluate<T>(expression: string): Promise<T>;
   /** A press and release of the left button in the middle of the first element that `selector` finds. */
   click(selector: string): Promise<void>;
+  /** The pointer moved to the middle of the first element that `selector` finds. */
+  hover(selector: string): Promise<void>;
   /** A press and release of a key, given by its DOM name ("ArrowDown", "Enter"). */
   press(key: keyof typeof KEY_CODES): Promise<void>;
   /** Runs `body` in the page with `handle`, the test build's store and creators, and answers its value. */
@@ -281,18 +283,26 @@ const KEY_CODES = { Enter: 13, ArrowUp: 38, ArrowDown: 40 } as const;
 export function drivePage(win: ChromiumWindow): PageDriver {
   const session = protocolSessionOf(win);
   const evaluate = async <T>(expression: string): Promise<T> => (await win.evaluate(expression)) as T;
+  const centreOf = async (selector: string) => {
+    const box = await evaluate<{ x: number; y: number } | null>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+        return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
+    );
+    if (box === null) throw new Error(`nothing at ${selector}`);
+    return box;
+  };
   return {
     session,
     evaluate,
     click: async (selector) => {
-      const box = await evaluate<{ x: number; y: number } | null>(
-        `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
-          return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
-      );
-      if (box === null) throw new Error(`nothing to click at ${selector}`);
+      const { x, y } = await centreOf(selector);
       for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
-        await session.send("Input.dispatchMouseEvent", { type, x: box.x, y: box.y, button: "left", clickCount: 1 });
+        await session.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
       }
+    },
+    hover: async (selector) => {
+      const { x, y } = await centreOf(selector);
+      await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
     },
     withTestHandle: (body) =>
       evaluate(`(async (handle) => { ${body} })(window[${JSON.stringify(TEST_HANDLE_GLOBAL)}])`),

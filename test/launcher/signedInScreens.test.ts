@@ -46,6 +46,7 @@ beforeAll(async () => {
       ? {
           availableDeployments: [
             { name: "beta", isAlive: false, authorizedApplications: ["SV_TALVEN"] },
+            { name: "gamma", isAlive: true, authorizedApplications: ["SV_MORRIN"] },
             { name: "alpha", isAlive: true, isReference: true, authorizedApplications: ["SV_FINORA", "SV_TALVEN", "SV_MORRIN", "QEL"] },
           ],
         }
@@ -150,6 +151,32 @@ describe("the signed-in screens in the real launcher", () => {
     server.failGraphql(undefined);
     await inPage(`await handle.store.dispatch(handle.creators.fetchDeployments());`);
     expect(await badge()).toEqual(["ON", "Server online"]);
+  });
+
+  it("draws the sidebar's markings and the server line's tooltip under the pointer", async () => {
+    // Gamma does not authorise its default application: that entry is both active and unavailable.
+    await inPage(`handle.store.dispatch(handle.creators.selectDeployment("gamma"));`);
+    await until(() => page.evaluate("document.querySelector('.application.active').className"), "application active unavailable");
+    const entryLooks = (key: string) =>
+      page.evaluate<string[]>(`(() => {
+        const entry = document.querySelector('.application[data-key="${key}"]');
+        const look = getComputedStyle(entry), bar = getComputedStyle(entry, "::before");
+        return [look.backgroundColor, look.filter, look.borderTopColor, bar.content === "none" ? "no bar" : bar.width + " " + bar.backgroundColor];
+      })()`);
+    await page.hover('.application[data-key="SV_TALVEN"]');
+    expect(await entryLooks("SV_TALVEN")).toEqual(["rgba(255, 255, 255, 0.05)", "brightness(0.4)", "rgba(0, 0, 0, 0)", "5px rgb(179, 227, 130)"]);
+    await page.hover('.application[data-key="SV_MORRIN"]');
+    await until(() => entryLooks("SV_MORRIN"), ["rgba(255, 255, 255, 0.08)", "none", "rgba(255, 255, 255, 0.3)", "no bar"]);
+
+    const bubble = () =>
+      page.evaluate<string[]>(`(() => {
+        const line = document.querySelector(".server-state"), bubble = getComputedStyle(line, "::before"), triangle = getComputedStyle(line, "::after");
+        return [bubble.content, bubble.opacity, bubble.width, triangle.opacity, bubble.visibility];
+      })()`);
+    expect(await bubble()).toEqual(['"Server online"', "0", "120px", "0", "hidden"]);
+    await page.hover(".server-state");
+    expect(await bubble()).toEqual(['"Server online"', "0.8", "120px", "0.8", "visible"]);
+    await page.picture("signed-in-markings.png");
   });
 
   it("shows the update, a failure toast and the open user menu in the colours of their kinds", async () => {
