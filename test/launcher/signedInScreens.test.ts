@@ -133,6 +133,12 @@ describe("the signed-in screens in the real launcher", () => {
     await until(activeEntry, "SV_FINORA");
   });
 
+  it("opens the maker's site from the sidebar's logo through the desktop handler, staying on its screens", async () => {
+    await page.click(".sidebar .kvIcon");
+    await vi.waitFor(() => expect(home.opened()).toEqual(["https://www.korvane.com/"]), WAIT);
+    expect(await shown(".main-content .sidebar")).toBe(true);
+  });
+
   it("refreshes the list with the server's cache cleared from the user menu, which closes at once", async () => {
     const before = listRequests().length;
     await page.click("#dropdown-button");
