@@ -4,15 +4,14 @@ import type { ReactElement } from "react";
 import { Provider } from "react-redux";
 import type { PlainDeployment } from "../../src/common/records.js";
 import type { Deployment, RootState } from "../../src/reducers/stateTree.js";
-import { deploymentEntry } from "./frontEndHarness.js";
-import { loadLauncher } from "./frontEndHarness.js";
+import { deploymentEntry, loadLauncher } from "./frontEndHarness.js";
 import { FakeShellChannel } from "./pageGlobals.js";
 
 /** A deployment of the list: a local, alive one that authorises TALVEN unless told otherwise. */
 export type ListedDeployment = { name: string } & Partial<Omit<PlainDeployment, "name">>;
 
 export function listEntry({ name, ...fields }: ListedDeployment): Deployment {
-  return deploymentEntry({ name }).merge(fromJS(fields) as unknown as Deployment);
+  return fromJS({ ...(deploymentEntry({ name }).toJS() as object), ...fields }) as unknown as Deployment;
 }
 
 export interface ScreenOptions {
