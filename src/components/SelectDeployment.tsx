@@ -93,7 +93,7 @@ export function SelectDeployment() {
               options={options}
               value={shown}
               getOptionLabel={(option) => option.value}
-              formatOptionLabel={OptionLabel}
+              formatOptionLabel={(option) => <OptionLabel {...option} />}
               filterOption={({ value }, typed) => nameMatchesFilter(value, typed)}
               onChange={choose}
               inputValue={inputValue}
