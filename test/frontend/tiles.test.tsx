@@ -7,30 +7,11 @@ import { drawScreen, type ListedDeployment } from "./screenHarness.js";
 
 const ALPHA: ListedDeployment = { name: "alpha", applications: ["SV_TALVEN", "SV_MORRIN"], isInLocal: true };
 
-/** One tile per application, each given what the content area gives it, following the store. */
+/** The content area, whose tile area holds one tile per shown application. */
 async function drawTiles(deployment: ListedDeployment = ALPHA, lang = "en") {
   const screen = await drawScreen(async () => {
-    const { useSelector } = await import("react-redux");
-    const { Appli } = await import("../../src/components/Appli.js");
-    const selectors = await import("../../src/reducers/selectors.js");
-    type State = import("../../src/reducers/stateTree.js").RootState;
-    function Tiles() {
-      const deployments = useSelector((state: State) => state.deployments);
-      const selected = selectors.getSelectedDeployment(deployments) ?? undefined;
-      return (
-        <>
-          {deployments.get("applications").map((application) => (
-            <Appli
-              key={application.get("key")}
-              application={application}
-              deployment={selected}
-              selected={application.get("key") === selectors.getSelectedApplicationKey(deployments)}
-            />
-          ))}
-        </>
-      );
-    }
-    return <Tiles />;
+    const { Content } = await import("../../src/components/Content.js");
+    return <Content />;
   }, { list: [deployment], selectedDeployment: deployment.name, lang });
   const tile = (name: string) => screen.all(".appli").find((card) => card.querySelector(".appli-name")!.textContent === name)!;
   return {
@@ -38,9 +19,7 @@ async function drawTiles(deployment: ListedDeployment = ALPHA, lang = "en") {
     tile,
     launchButton: (name: string) => tile(name).querySelector<HTMLElement>(".button-launch")!,
     launches: () => screen.shell.sentOn(Channel.launch) as LaunchRequest[],
-    selectedApplication: () => screen.state().deployments.getIn(["list", 0, "selectedApplication"]),
-    setStatus: (field: "isUpdating", value: boolean) =>
-      act(() => screen.setTree((tree) => ({ ...tree, state: tree.state.set(field, value) }))),
+    setUpdating: (isUpdating: boolean) => act(() => screen.setStatus((status) => status.set("isUpdating", isUpdating))),
   };
 }
 
@@ -53,6 +32,18 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+describe("the tile area", () => {
+  it.each([
+    [["SV_TALVEN"], ["TALVEN", "MORRIN", "PESKAL", "FINORA"]],
+    [["QEL"], ["TALVEN", "MORRIN", "PESKAL", "FINORA", "QEL"]],
+    [["VORDEL", "SV_FINORA"], ["TALVEN", "MORRIN", "PESKAL", "FINORA", "VORDEL"]],
+    [["SV_TALVEN", "QEL", "VORDEL"], ["TALVEN", "MORRIN", "PESKAL", "FINORA", "QEL", "VORDEL"]],
+  ])("for a deployment authorising %j holds the tiles %j, in the catalogue's order", async (applications, names) => {
+    const tiles = await drawTiles({ name: "alpha", applications });
+    expect(tiles.all(".applis > .appli .appli-name").map((name) => name.textContent)).toEqual(names);
+  });
 });
 
 describe("a tile", () => {
@@ -76,7 +67,6 @@ describe("a tile", () => {
     ["TALVEN", true, "appli selected"],
     ["MORRIN", true, "appli"],
     ["PESKAL", false, "appli unavailable"],
-    ["QEL", false, "appli unavailable"],
   ])("%s: authorised %s, classes %j", async (name, authorised, classes) => {
     const tiles = await drawTiles();
     const card = tiles.tile(name);
@@ -121,7 +111,7 @@ describe("the launch button", () => {
     [true, false, "Launch", undefined, true],
   ])("alive %s, updating %s: reads %s with %s, launches %s", async (isAlive, isUpdating, caption, stateClass, launches) => {
     const tiles = await drawTiles({ ...ALPHA, isAlive: isAlive as boolean });
-    tiles.setStatus("isUpdating", isUpdating);
+    tiles.setUpdating(isUpdating);
     const button = tiles.launchButton("TALVEN");
     expect(button.textContent).toBe(`${caption}\u00A0 `);
     expect(button.className).toBe(["button-light", "button-launch", stateClass].filter(Boolean).join(" "));
@@ -134,9 +124,9 @@ describe("the launch button", () => {
 
   it("reads Launch again when the update ends", async () => {
     const tiles = await drawTiles();
-    tiles.setStatus("isUpdating", true);
+    tiles.setUpdating(true);
     expect(tiles.launchButton("TALVEN").textContent).toBe("Updating\u00A0 ");
-    tiles.setStatus("isUpdating", false);
+    tiles.setUpdating(false);
     expect(tiles.launchButton("TALVEN").textContent).toBe("Launch\u00A0 ");
   });
 
@@ -176,7 +166,7 @@ describe("clicks on a tile's controls", () => {
 
   it("passes a refused launch's click on to the card", async () => {
     const tiles = await drawTiles();
-    tiles.setStatus("isUpdating", true);
+    tiles.setUpdating(true);
     fireEvent.click(tiles.launchButton("MORRIN"));
     expect(tiles.launches()).toEqual([]);
     expect(tiles.selectedApplication()).toBe("SV_MORRIN");
