@@ -1,0 +1,208 @@
+import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { CDPSession } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { protocolSessionOf } from "../platform/platformFixture.js";
+import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
+import {
+  buildShellFolder,
+  makeLauncherHome,
+  REPO,
+  startLauncherInProcess,
+  testFolders,
+  type InProcessLauncher,
+  type LauncherHome,
+  WAIT,
+} from "./launcherHarness.js";
+
+// The signed-in screens in the real launcher: the page built for tests (it hands the test its
+// store, through which the test signs in), the real shell and headless Chromium at the main
+// window's smallest size, the fixture server on 127.0.0.1 listing a local deployment, a missing
+// one whose archive never arrives, and one that is not alive. The user's part is real input.
+
+/** The global under which the test build hands over its store (src/startup/testHandle.ts). */
+const TEST_HANDLE_GLOBAL = "__kvnTestHandle";
+const USER = "ann";
+const PASSWORD = "T1les-Pa55";
+const screenshotFolder = join(REPO, "test-output");
+
+let pageFolder: string;
+let server: DeploymentServerFixture;
+let home: LauncherHome;
+let launcher: InProcessLauncher;
+let page: CDPSession;
+
+const store = () => join(home.folder, "store", "deployments");
+
+async function evaluate<T>(expression: string): Promise<T> {
+  return (await (await launcher.mainWindow()).evaluate(expression)) as T;
+}
+
+function texts(selector: string): Promise<string[]> {
+  return evaluate(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((element) => element.textContent)`);
+}
+
+function classesOf(selector: string): Promise<string[]> {
+  return evaluate(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((element) => element.className)`);
+}
+
+function pageState(): Promise<{ selectedDeployment: string; toastOpen: boolean; isUpdating: boolean; selectedApplication: string }> {
+  return evaluate(`(() => { const s = window[${JSON.stringify(TEST_HANDLE_GLOBAL)}].store.getState();
+    const selected = s.deployments.get("list").find((d) => d.get("name") === s.deployments.get("selectedDeployment"));
+    return { selectedDeployment: s.deployments.get("selectedDeployment"), toastOpen: s.state.getIn(["toast", "open"]),
+      isUpdating: s.state.get("isUpdating"), selectedApplication: selected?.get("selectedApplication") };
+  })()`);
+}
+
+/** The first element that `selector` finds and that holds `text`, when one is given, as a page expression. */
+function element(selector: string, text?: string): string {
+  return `[...document.querySelectorAll(${JSON.stringify(selector)})]
+    .find((candidate) => ${JSON.stringify(text ?? null)} === null || candidate.textContent === ${JSON.stringify(text ?? null)})`;
+}
+
+/** The launch button of the tile named `name`, as a page expression. */
+function launchButtonOf(name: string): string {
+  return `${element(".appli-name", name)}?.closest(".appli").querySelector(".button-launch")`;
+}
+
+/** A real mouse click in the middle of the element that `found` (a page expression) answers. */
+async function click(found: string): Promise<void> {
+  const box = await evaluate<{ x: number; y: number } | null>(`(() => {
+    const r = (${found})?.getBoundingClientRect();
+    return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`);
+  if (box === null) throw new Error(`nothing to click at ${found}`);
+  for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
+    await page.send("Input.dispatchMouseEvent", { type, x: box.x, y: box.y, button: "left", clickCount: 1 });
+  }
+}
+
+async function typeText(text: string): Promise<void> {
+  await page.send("Input.insertText", { text });
+}
+
+async function press(key: "Enter" | "Backspace", code: number): Promise<void> {
+  const text = key === "Enter" ? "\r" : undefined;
+  await page.send("Input.dispatchKeyEvent", { type: "keyDown", key, code: key, windowsVirtualKeyCode: code, text });
+  await page.send("Input.dispatchKeyEvent", { type: "keyUp", key, code: key, windowsVirtualKeyCode: code });
+}
+
+async function screenshot(name: string): Promise<void> {
+  const { data } = await page.send("Page.captureScreenshot", { format: "png" });
+  await mkdir(screenshotFolder, { recursive: true });
+  await writeFile(join(screenshotFolder, `${name}.png`), Buffer.from(data, "base64"));
+}
+
+/** A stand-in for one of the suite's programs: writes its arguments, one per line, to `record`. */
+async function recordingProgram(deployment: string, program: string): Promise<string> {
+  const record = join(home.folder, `${deployment}-${program}-args.txt`);
+  const file = join(store(), deployment, "PACK", `${program}.exe`);
+  await mkdir(join(store(), deployment, "PACK"), { recursive: true });
+  await writeFile(file, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`);
+  await chmod(file, 0o755);
+  return record;
+}
+
+/** A launch asked for while a toast shows is refused: the tests wait for the toast's own timer. */
+async function toastGone(): Promise<void> {
+  await vi.waitFor(async () => expect((await pageState()).toastOpen).toBe(false), WAIT);
+}
+
+const launchCaptions = () => texts(".appli .button-launch");
+
+beforeAll(async () => {
+  pageFolder = await buildShellFolder({ frontEnd: "built for tests" });
+  server = await startDeploymentServer();
+  home = makeLauncherHome({ settings: { deploymentServer: server.origin } });
+
+  server.answerAuthentication(({ username, password }) =>
+    username === USER && password === PASSWORD ? { success: true, lang: "en" } : { success: false, errorType: "invalid_cred" },
+  );
+  const item = (name: string, fields: Record<string, unknown> = {}) => ({
+    name, isAlive: true, isReference: false, authorizedApplications: ["SV_TALVEN", "SV_MORRIN"], token: `${name}-token`, ...fields,
+  });
+  server.answerDeployments({
+    launcherDeploymentTTLMinutes: 60,
+    availableDeployments: [
+      item("beta", { description: "Recette" }),
+      item("alpha", { isReference: true, warning: "Maintenance at 18:00", description: "Production" }),
+      item("gamma", { isAlive: false }),
+    ],
+  });
+  // beta is not local, and its archive request never gets an answer: its update stays started.
+  server.failPath("/api/launcher/deployment/beta", { kind: "drop" });
+
+  launcher = await startLauncherInProcess(home, { folders: testFolders(pageFolder) });
+  page = protocolSessionOf(await launcher.mainWindow());
+  // The page at the main window's smallest size.
+  await page.send("Emulation.setDeviceMetricsOverride", { width: 1250, height: 760, deviceScaleFactor: 1, mobile: false });
+}, 180_000);
+
+afterAll(async () => {
+  await launcher?.stop();
+  await server?.close();
+  home?.remove();
+  if (pageFolder) await rm(pageFolder, { recursive: true, force: true });
+});
+
+describe("the deployment selector and the tiles in the real launcher", () => {
+  let morrinRecord: string;
+
+  it("signs in and shows one tile per authorised or executable application, at the smallest window", async () => {
+    morrinRecord = await recordingProgram("alpha", "MORRIN");
+    await evaluate(`window[${JSON.stringify(TEST_HANDLE_GLOBAL)}].store.dispatch(
+      window[${JSON.stringify(TEST_HANDLE_GLOBAL)}].creators.authenticate(
+        { username: ${JSON.stringify(USER)}, password: ${JSON.stringify(PASSWORD)}, autoConnect: false }))`);
+    await vi.waitFor(async () => expect(await texts(".applis .appli .appli-name")).toEqual(["TALVEN", "MORRIN", "PESKAL", "FINORA"]), WAIT);
+    expect(await evaluate("[innerWidth, innerHeight]")).toEqual([1250, 760]);
+    expect(await texts("#select-button")).toEqual(["alpha"]);
+    expect(await classesOf(".applis .appli")).toEqual(["appli selected", "appli", "appli unavailable", "appli unavailable"]);
+    expect(await launchCaptions()).toEqual(["Launch\u00A0 Maintenance at 18:00", "Launch\u00A0 Maintenance at 18:00"]);
+    // Two tiles to a row, side by side.
+    const tops = await evaluate<number[]>(`[...document.querySelectorAll(".appli")].map((tile) => Math.round(tile.getBoundingClientRect().top))`);
+    expect(tops[0]).toBe(tops[1]);
+    expect(tops[2]).toBeGreaterThan(tops[0]!);
+    await toastGone();
+    await screenshot("tiles");
+  }, 60_000);
+
+  it("chooses a deployment typed into the filter with Enter, shows and persists it", async () => {
+    await click(element("#select-button"));
+    await vi.waitFor(async () => expect(await evaluate("document.activeElement?.className")).toContain("select-menu__input"), WAIT);
+    await typeText("GAMx");
+    await press("Backspace", 8);
+    expect(await texts(".select-menu__option")).toEqual(["gamma "]);
+    await typeText("x");
+    expect(await texts(".select-menu__menu-notice--no-options")).toEqual(["No matching deployments."]);
+    await press("Backspace", 8);
+    await screenshot("selector-open");
+    await press("Enter", 13);
+    await vi.waitFor(async () => expect(await texts("#select-button")).toEqual(["gamma"]), WAIT);
+    expect(await evaluate("document.querySelector('#select-menu')")).toBeNull();
+    expect(await evaluate("localStorage.getItem('selectedDeployment')")).toBe("gamma");
+    // gamma is not alive: every launch button reads Offline and launches nothing.
+    expect(await launchCaptions()).toEqual(["Offline\u00A0 ", "Offline\u00A0 "]);
+    expect(await classesOf(".button-launch")).toEqual(["button-light button-launch button-error", "button-light button-launch button-error"]);
+  }, 60_000);
+
+  it("launches a tile's application with its Launch, and then selects it", async () => {
+    await click(element("#select-button"));
+    await click(element(".select-menu__option", "alpha Production"));
+    await vi.waitFor(async () => expect((await pageState()).selectedDeployment).toBe("alpha"), WAIT);
+    await toastGone();
+    await click(launchButtonOf("MORRIN"));
+    await vi.waitFor(async () => expect((await readFile(morrinRecord, "utf8").catch(() => "")).split("\n")).toEqual(["--usr", USER, "--pwd", PASSWORD, ""]), WAIT);
+    expect((await pageState()).selectedApplication).toBe("SV_MORRIN");
+    expect(await classesOf(".applis .appli")).toEqual(["appli", "appli selected", "appli unavailable", "appli unavailable"]);
+  }, 60_000);
+
+  it("reads Updating on every launch button while a deployment is being updated", async () => {
+    await toastGone();
+    await click(element("#select-button"));
+    await click(element(".select-menu__option", "beta Recette"));
+    await vi.waitFor(async () => expect(await texts("#select-button")).toEqual(["beta"]), WAIT);
+    await click(launchButtonOf("TALVEN"));
+    await vi.waitFor(async () => expect(await launchCaptions()).toEqual(["Updating\u00A0 ", "Updating\u00A0 "]), WAIT);
+    expect((await pageState()).isUpdating).toBe(true);
+    expect(await classesOf(".button-launch")).toEqual(["button-light button-launch button-disabled", "button-light button-launch button-disabled"]);
+  }, 60_000);
+});
