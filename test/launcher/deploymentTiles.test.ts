@@ -46,6 +46,17 @@ function classesOf(selector: string): Promise<string[]> {
   return evaluate(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((element) => element.className)`);
 }
 
+/** The computed value of a style property of the first element that `selector` finds. */
+function style(selector: string, property: string): Promise<string> {
+  return evaluate(`getComputedStyle(document.querySelector(${JSON.stringify(selector)})).getPropertyValue(${JSON.stringify(property)})`);
+}
+
+/** The box of the first element that `selector` finds, in whole pixels. */
+function box(selector: string): Promise<{ left: number; top: number; bottom: number; width: number; height: number }> {
+  return evaluate(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    return { left: Math.round(r.left), top: Math.round(r.top), bottom: Math.round(r.bottom), width: Math.round(r.width), height: Math.round(r.height) }; })()`);
+}
+
 function pageState(): Promise<{ selectedDeployment: string; toastOpen: boolean; isUpdating: boolean; selectedApplication: string }> {
   return evaluate(`(() => { const s = window[${JSON.stringify(TEST_HANDLE_GLOBAL)}].store.getState();
     const selected = s.deployments.get("list").find((d) => d.get("name") === s.deployments.get("selectedDeployment"));
@@ -157,10 +168,21 @@ describe("the deployment selector and the tiles in the real launcher", () => {
     expect(await texts("#select-button")).toEqual(["alpha"]);
     expect(await classesOf(".applis .appli")).toEqual(["appli selected", "appli", "appli unavailable", "appli unavailable"]);
     expect(await launchCaptions()).toEqual(["Launch\u00A0 Maintenance at 18:00", "Launch\u00A0 Maintenance at 18:00"]);
-    // Two tiles to a row, side by side.
+    // Two tiles to a row, side by side, each at least 500 by 260.
     const tops = await evaluate<number[]>(`[...document.querySelectorAll(".appli")].map((tile) => Math.round(tile.getBoundingClientRect().top))`);
     expect(tops[0]).toBe(tops[1]);
     expect(tops[2]).toBeGreaterThan(tops[0]!);
+    const tile = await box(".appli");
+    expect(tile.width).toBeGreaterThanOrEqual(500);
+    expect(tile.height).toBeGreaterThanOrEqual(260);
+    // The icon starts 40 pixels in; the details control and the launch button line up at the top.
+    const icon = await box(".appli .appli-icon");
+    expect([icon.left - tile.left, icon.top - tile.top]).toEqual([40, 40]);
+    const [details, launch] = [await box(".appli .appli-btn-expand"), await box(".appli .button-launch")];
+    expect([details.width, details.height, launch.height, launch.top]).toEqual([118, 44, 44, details.top]);
+    expect(await style(".appli.selected", "border-top-color")).toBe("rgb(179, 227, 130)");
+    expect(await style(".appli.unavailable", "background-color")).toBe("rgba(255, 255, 255, 0.05)");
+    expect([await style(".watermark", "color"), await style(".watermark", "opacity")]).toEqual(["rgb(163, 196, 187)", "0.2"]);
     await toastGone();
     await screenshot("tiles");
   }, 60_000);
@@ -168,6 +190,17 @@ describe("the deployment selector and the tiles in the real launcher", () => {
   it("chooses a deployment typed into the filter with Enter, shows and persists it", async () => {
     await click(element("#select-button"));
     await vi.waitFor(async () => expect(await evaluate("document.activeElement?.className")).toContain("select-menu__input"), WAIT);
+    // Backspace in the empty filter changes nothing.
+    await press("Backspace", 8);
+    expect(await texts(".select-menu__option--is-selected")).toEqual(["alpha Production"]);
+    expect(await texts(".select-menu__option")).toHaveLength(3);
+    // The open list hangs directly under the button, its entries in the flow under the filter field.
+    expect((await box("#select-menu")).top).toBe((await box("#select-button")).bottom);
+    expect(await style(".select-menu__menu", "position")).toBe("static");
+    expect([(await box(".select-menu__control")).height, await style(".select-menu__control", "background-color")]).toEqual([40, "rgb(57, 67, 88)"]);
+    expect((await box(".select-menu__option")).height).toBe(37);
+    expect(await style(".select-menu__option--is-selected", "background-color")).toBe("rgb(170, 201, 255)");
+    expect(await style(".select-menu__option.is-offline", "color")).toBe("rgb(233, 111, 86)");
     await typeText("GAMx");
     await press("Backspace", 8);
     expect(await texts(".select-menu__option")).toEqual(["gamma "]);
