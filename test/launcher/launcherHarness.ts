@@ -4,11 +4,13 @@ import { copyFile, mkdir, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { CDPSession } from "puppeteer-core";
 import { build } from "vite";
 import { vi } from "vitest";
 import type { LauncherSettings } from "../../src/common/settings.js";
 import { runLauncher, type LauncherFolders, type LauncherOptions, type RunningLauncher } from "../../src/main.js";
 import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
+import { protocolSessionOf } from "../platform/platformFixture.js";
 
 /*
  * Starting the launcher in tests, as a user would but in folders of its own:
@@ -246,6 +248,44 @@ export function startLauncherProcess(home: LauncherHome, env: NodeJS.ProcessEnv 
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       await exited;
+    },
+  };
+}
+
+/** A window's page as a user meets it: its scripts' values, and real mouse and keyboard input. */
+export interface PageDriver {
+  /** For what the page's own scripts cannot do: the system's language, real input, a picture. */
+  session: CDPSession;
+  evaluate<T>(expression: string): Promise<T>;
+  /** A press and release of the left button in the middle of the first element that `selector` finds. */
+  click(selector: string): Promise<void>;
+  /** A press and release of a key, given by its DOM name ("ArrowDown", "Enter"). */
+  press(key: keyof typeof KEY_CODES): Promise<void>;
+}
+
+const KEY_CODES = { Enter: 13, ArrowUp: 38, ArrowDown: 40 } as const;
+
+export function drivePage(win: ChromiumWindow): PageDriver {
+  const session = protocolSessionOf(win);
+  const evaluate = async <T>(expression: string): Promise<T> => (await win.evaluate(expression)) as T;
+  return {
+    session,
+    evaluate,
+    click: async (selector) => {
+      const box = await evaluate<{ x: number; y: number } | null>(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+          return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
+      );
+      if (box === null) throw new Error(`nothing to click at ${selector}`);
+      for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
+        await session.send("Input.dispatchMouseEvent", { type, x: box.x, y: box.y, button: "left", clickCount: 1 });
+      }
+    },
+    press: async (key) => {
+      const code = KEY_CODES[key];
+      const text = key === "Enter" ? { text: "\r" } : {};
+      await session.send("Input.dispatchKeyEvent", { type: "keyDown", key, code: key, windowsVirtualKeyCode: code, ...text });
+      await session.send("Input.dispatchKeyEvent", { type: "keyUp", key, code: key, windowsVirtualKeyCode: code });
     },
   };
 }

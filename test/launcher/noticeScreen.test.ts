@@ -1,17 +1,17 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { CDPSession } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningLauncher } from "../../src/main.js";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
-import { protocolSessionOf } from "../platform/platformFixture.js";
 import {
   buildShellFolder,
+  drivePage,
   makeLauncherHome,
   REPO,
   startLauncherInProcess,
   testFolders,
   WAIT,
+  type PageDriver,
 } from "./launcherHarness.js";
 
 // The launcher as a user meets it: built page, real shell, real Chromium (headless), the notice
@@ -43,8 +43,7 @@ afterAll(async () => {
 
 interface LauncherUnderTest {
   running: RunningLauncher;
-  /** For what the page's own scripts cannot do: the system's language, real mouse input, a picture. */
-  page: CDPSession;
+  page: PageDriver["session"];
   opened(): string[];
   evaluate<T>(expression: string): Promise<T>;
   click(selector: string): Promise<void>;
@@ -56,20 +55,7 @@ async function startLauncher(): Promise<LauncherUnderTest> {
     settings: { deploymentServer: server.origin, makerSite: MAKER_SITE, successorInstallerStorage: INSTALLER_STORAGE },
   });
   const launcher = await startLauncherInProcess(home, { folders: testFolders(shellFolder) });
-  const win = await launcher.mainWindow();
-  const page = protocolSessionOf(win);
-
-  const evaluate = async <T>(expression: string): Promise<T> => (await win.evaluate(expression)) as T;
-  const click = async (selector: string) => {
-    const box = await evaluate<{ x: number; y: number } | null>(
-      `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
-        return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
-    );
-    if (box === null) throw new Error(`nothing to click at ${selector}`);
-    for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
-      await page.send("Input.dispatchMouseEvent", { type, x: box.x, y: box.y, button: "left", clickCount: 1 });
-    }
-  };
+  const { session: page, evaluate, click } = drivePage(await launcher.mainWindow());
   const stop = async () => {
     await launcher.stop();
     home.remove();
