@@ -1,17 +1,17 @@
 import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { CDPSession } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { protocolSessionOf } from "../platform/platformFixture.js";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
 import {
   buildShellFolder,
+  drivePage,
   makeLauncherHome,
   REPO,
   startLauncherInProcess,
   testFolders,
   type InProcessLauncher,
   type LauncherHome,
+  type PageDriver,
   WAIT,
 } from "./launcherHarness.js";
 
@@ -30,13 +30,11 @@ let pageFolder: string;
 let server: DeploymentServerFixture;
 let home: LauncherHome;
 let launcher: InProcessLauncher;
-let page: CDPSession;
+let page: PageDriver;
 
 const store = () => join(home.folder, "store", "deployments");
 
-async function evaluate<T>(expression: string): Promise<T> {
-  return (await (await launcher.mainWindow()).evaluate(expression)) as T;
-}
+const evaluate = <T>(expression: string): Promise<T> => page.evaluate<T>(expression);
 
 function texts(selector: string): Promise<string[]> {
   return evaluate(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((element) => element.textContent)`);
@@ -65,40 +63,25 @@ function pageState(): Promise<{ selectedDeployment: string; toastOpen: boolean; 
   })()`);
 }
 
-/** The first element that `selector` finds and that holds `text`, when one is given, as a page expression. */
-function element(selector: string, text?: string): string {
-  return `[...document.querySelectorAll(${JSON.stringify(selector)})]
-    .find((candidate) => ${JSON.stringify(text ?? null)} === null || candidate.textContent === ${JSON.stringify(text ?? null)})`;
+/** The entry of the open selector's list at `position` (from 1), in the list's order: alpha, beta, gamma. */
+const entry = (position: number) => `#select-menu .select-menu__option:nth-child(${position})`;
+
+/** The launch button of the tile at `position` (from 1): TALVEN, MORRIN, ... */
+const launchButtonOf = (position: number) => `.applis > .appli:nth-child(${position}) .button-launch`;
+
+async function typeText(text: string): Promise<void> {
+  await page.session.send("Input.insertText", { text });
 }
 
-/** The launch button of the tile named `name`, as a page expression. */
-function launchButtonOf(name: string): string {
-  return `${element(".appli-name", name)}?.closest(".appli").querySelector(".button-launch")`;
-}
-
-/** A real mouse click in the middle of the element that `found` (a page expression) answers. */
-async function click(found: string): Promise<void> {
-  const box = await evaluate<{ x: number; y: number } | null>(`(() => {
-    const r = (${found})?.getBoundingClientRect();
-    return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`);
-  if (box === null) throw new Error(`nothing to click at ${found}`);
-  for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
-    await page.send("Input.dispatchMouseEvent", { type, x: box.x, y: box.y, button: "left", clickCount: 1 });
+/** Backspace, which the shared driver does not press. */
+async function pressBackspace(): Promise<void> {
+  for (const type of ["keyDown", "keyUp"] as const) {
+    await page.session.send("Input.dispatchKeyEvent", { type, key: "Backspace", code: "Backspace", windowsVirtualKeyCode: 8 });
   }
 }
 
-async function typeText(text: string): Promise<void> {
-  await page.send("Input.insertText", { text });
-}
-
-async function press(key: "Enter" | "Backspace", code: number): Promise<void> {
-  const text = key === "Enter" ? "\r" : undefined;
-  await page.send("Input.dispatchKeyEvent", { type: "keyDown", key, code: key, windowsVirtualKeyCode: code, text });
-  await page.send("Input.dispatchKeyEvent", { type: "keyUp", key, code: key, windowsVirtualKeyCode: code });
-}
-
 async function screenshot(name: string): Promise<void> {
-  const { data } = await page.send("Page.captureScreenshot", { format: "png" });
+  const { data } = await page.session.send("Page.captureScreenshot", { format: "png" });
   await mkdir(screenshotFolder, { recursive: true });
   await writeFile(join(screenshotFolder, `${name}.png`), Buffer.from(data, "base64"));
 }
@@ -143,9 +126,9 @@ beforeAll(async () => {
   server.failPath("/api/launcher/deployment/beta", { kind: "drop" });
 
   launcher = await startLauncherInProcess(home, { folders: testFolders(pageFolder) });
-  page = protocolSessionOf(await launcher.mainWindow());
+  page = drivePage(await launcher.mainWindow());
   // The page at the main window's smallest size.
-  await page.send("Emulation.setDeviceMetricsOverride", { width: 1250, height: 760, deviceScaleFactor: 1, mobile: false });
+  await page.session.send("Emulation.setDeviceMetricsOverride", { width: 1250, height: 760, deviceScaleFactor: 1, mobile: false });
 }, 180_000);
 
 afterAll(async () => {
@@ -188,10 +171,10 @@ describe("the deployment selector and the tiles in the real launcher", () => {
   }, 60_000);
 
   it("chooses a deployment typed into the filter with Enter, shows and persists it", async () => {
-    await click(element("#select-button"));
+    await page.click("#select-button");
     await vi.waitFor(async () => expect(await evaluate("document.activeElement?.className")).toContain("select-menu__input"), WAIT);
     // Backspace in the empty filter changes nothing.
-    await press("Backspace", 8);
+    await pressBackspace();
     expect(await texts(".select-menu__option--is-selected")).toEqual(["alpha Production"]);
     expect(await texts(".select-menu__option")).toHaveLength(3);
     // The open list hangs directly under the button, its entries in the flow under the filter field.
@@ -201,14 +184,14 @@ describe("the deployment selector and the tiles in the real launcher", () => {
     expect((await box(".select-menu__option")).height).toBe(37);
     expect(await style(".select-menu__option--is-selected", "background-color")).toBe("rgb(170, 201, 255)");
     expect(await style(".select-menu__option.is-offline", "color")).toBe("rgb(233, 111, 86)");
+    await screenshot("selector-open");
     await typeText("GAMx");
-    await press("Backspace", 8);
+    await pressBackspace();
     expect(await texts(".select-menu__option")).toEqual(["gamma "]);
     await typeText("x");
     expect(await texts(".select-menu__menu-notice--no-options")).toEqual(["No matching deployments."]);
-    await press("Backspace", 8);
-    await screenshot("selector-open");
-    await press("Enter", 13);
+    await pressBackspace();
+    await page.press("Enter");
     await vi.waitFor(async () => expect(await texts("#select-button")).toEqual(["gamma"]), WAIT);
     expect(await evaluate("document.querySelector('#select-menu')")).toBeNull();
     expect(await evaluate("localStorage.getItem('selectedDeployment')")).toBe("gamma");
@@ -218,11 +201,11 @@ describe("the deployment selector and the tiles in the real launcher", () => {
   }, 60_000);
 
   it("launches a tile's application with its Launch, and then selects it", async () => {
-    await click(element("#select-button"));
-    await click(element(".select-menu__option", "alpha Production"));
+    await page.click("#select-button");
+    await page.click(entry(1));
     await vi.waitFor(async () => expect((await pageState()).selectedDeployment).toBe("alpha"), WAIT);
     await toastGone();
-    await click(launchButtonOf("MORRIN"));
+    await page.click(launchButtonOf(2));
     await vi.waitFor(async () => expect((await readFile(morrinRecord, "utf8").catch(() => "")).split("\n")).toEqual(["--usr", USER, "--pwd", PASSWORD, ""]), WAIT);
     expect((await pageState()).selectedApplication).toBe("SV_MORRIN");
     expect(await classesOf(".applis .appli")).toEqual(["appli", "appli selected", "appli unavailable", "appli unavailable"]);
@@ -230,10 +213,10 @@ describe("the deployment selector and the tiles in the real launcher", () => {
 
   it("reads Updating on every launch button while a deployment is being updated", async () => {
     await toastGone();
-    await click(element("#select-button"));
-    await click(element(".select-menu__option", "beta Recette"));
+    await page.click("#select-button");
+    await page.click(entry(2));
     await vi.waitFor(async () => expect(await texts("#select-button")).toEqual(["beta"]), WAIT);
-    await click(launchButtonOf("TALVEN"));
+    await page.click(launchButtonOf(1));
     await vi.waitFor(async () => expect(await launchCaptions()).toEqual(["Updating\u00A0 ", "Updating\u00A0 "]), WAIT);
     expect((await pageState()).isUpdating).toBe(true);
     expect(await classesOf(".button-launch")).toEqual(["button-light button-launch button-disabled", "button-light button-launch button-disabled"]);
