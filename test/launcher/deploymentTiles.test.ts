@@ -25,6 +25,7 @@ const TEST_HANDLE_GLOBAL = "__kvnTestHandle";
 const USER = "ann";
 const PASSWORD = "T1les-Pa55";
 const screenshotFolder = join(REPO, "test-output");
+const LONG_WARNING = "Closed for maintenance ".repeat(20);
 
 let pageFolder: string;
 let server: DeploymentServerFixture;
@@ -119,7 +120,8 @@ beforeAll(async () => {
     availableDeployments: [
       item("beta", { description: "Recette" }),
       item("alpha", { isReference: true, warning: "Maintenance at 18:00", description: "Production" }),
-      item("gamma", { isAlive: false }),
+      // A server's text far too long for a tile.
+      item("gamma", { isAlive: false, warning: LONG_WARNING }),
     ],
   });
   // beta is not local, and its archive request never gets an answer: its update stays started.
@@ -196,7 +198,12 @@ describe("the deployment selector and the tiles in the real launcher", () => {
     expect(await evaluate("document.querySelector('#select-menu')")).toBeNull();
     expect(await evaluate("localStorage.getItem('selectedDeployment')")).toBe("gamma");
     // gamma is not alive: every launch button reads Offline and launches nothing.
-    expect(await launchCaptions()).toEqual(["Offline\u00A0 ", "Offline\u00A0 "]);
+    expect(await launchCaptions()).toEqual([`Offline\u00A0 ${LONG_WARNING}`, `Offline\u00A0 ${LONG_WARNING}`]);
+    // Its long warning ends inside the button: the tiles keep their width, two to a row.
+    const [first, second] = [await box(".appli:nth-child(1)"), await box(".appli:nth-child(2)")];
+    expect([first.top, first.width]).toEqual([second.top, second.width]);
+    expect(first.width).toBeLessThan(625);
+    expect((await box(".appli:nth-child(1) .button-launch-wrap")).width).toBeLessThan(first.width);
     expect(await classesOf(".button-launch")).toEqual(["button-light button-launch button-error", "button-light button-launch button-error"]);
   }, 60_000);
 
