@@ -26,7 +26,7 @@ function optionsOf(list: List<Deployment>): DeploymentOption[] {
 }
 
 /** The listed deployment that the selector shows: the selected one, else the first reference one, else the first. */
-export function shownDeploymentIndex(deployments: DeploymentsState): number {
+function shownDeploymentIndex(deployments: DeploymentsState): number {
   const list = deployments.get("list");
   const selected = list.findIndex((deployment) => deployment.get("name") === deployments.get("selectedDeployment"));
   if (selected >= 0) return selected;
