@@ -1,28 +1,17 @@
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
-import {
-  buildShellFolder,
-  drivePage,
-  makeLauncherHome,
-  REPO,
-  startLauncherInProcess,
-  testFolders,
-  WAIT,
-  type InProcessLauncher,
-  type LauncherHome,
-  type PageDriver,
-} from "./launcherHarness.js";
+import * as harness from "./launcherHarness.js";
+import type { InProcessLauncher, LauncherHome, PageDriver } from "./launcherHarness.js";
 
 // The signed-in screens in the real launcher: the page built for tests (no control of this version
 // signs in, so the test signs in through the page's test handle), the real shell and Chromium
 // (headless) at the main window's smallest size, and the fixture deployment server on 127.0.0.1.
 
-const TEST_HANDLE_GLOBAL = "__kvnTestHandle";
+const { until, WAIT } = harness;
 const USER = "ann";
 const PASSWORD = "Fr4me-Pa55";
-const screenshotFolder = join(REPO, "test-output");
 
 let shellFolder: string;
 let server: DeploymentServerFixture;
@@ -30,26 +19,13 @@ let home: LauncherHome;
 let launcher: InProcessLauncher;
 let page: PageDriver;
 
-function inPage<T>(body: string): Promise<T> {
-  return page.evaluate<T>(`(async (handle) => { ${body} })(window[${JSON.stringify(TEST_HANDLE_GLOBAL)}])`);
-}
-
-async function until<T>(read: () => Promise<T>, expected: T): Promise<void> {
-  await vi.waitFor(async () => expect(await read()).toEqual(expected), WAIT);
-}
-
+const inPage = <T>(body: string) => page.withTestHandle<T>(body);
 const shown = (selector: string) => page.evaluate<boolean>(`document.querySelector(${JSON.stringify(selector)}) !== null`);
 /** The opacity drawn now, the fade's transition included. */
 const fadeOpacity = () => page.evaluate<string>("getComputedStyle(document.querySelector('.fade-props > div')).opacity");
 const activeEntry = () => page.evaluate<string | undefined>("document.querySelector('.sidebar .application.active')?.dataset.key");
 const listRequests = () =>
   server.graphqlRequests.filter((request) => request.operationName === "getAvailableDeploymentsForUser");
-
-async function screenshot(name: string): Promise<void> {
-  const { data } = await page.session.send("Page.captureScreenshot", { format: "png" });
-  await mkdir(screenshotFolder, { recursive: true });
-  await writeFile(join(screenshotFolder, name), Buffer.from(data, "base64"));
-}
 
 async function signIn(): Promise<void> {
   await inPage(`await handle.store.dispatch(handle.creators.authenticate(
@@ -60,7 +36,7 @@ async function signIn(): Promise<void> {
 }
 
 beforeAll(async () => {
-  shellFolder = await buildShellFolder({ frontEnd: "built for tests" });
+  shellFolder = await harness.buildShellFolder({ frontEnd: "built for tests" });
   server = await startDeploymentServer();
   server.answerAuthentication(({ username, password }) =>
     username === USER && password === PASSWORD ? { success: true, lang: "" } : { success: false, errorType: "invalid_cred" },
@@ -70,17 +46,18 @@ beforeAll(async () => {
       ? {
           availableDeployments: [
             { name: "beta", isAlive: false, authorizedApplications: ["SV_TALVEN"] },
+            { name: "gamma", isAlive: true, authorizedApplications: ["SV_MORRIN"] },
             { name: "alpha", isAlive: true, isReference: true, authorizedApplications: ["SV_FINORA", "SV_TALVEN", "SV_MORRIN", "QEL"] },
           ],
         }
       : null,
   );
   // A screen a little larger than the smallest window, so the main window takes its smallest size.
-  home = makeLauncherHome({ settings: { deploymentServer: server.origin } });
+  home = harness.makeLauncherHome({ settings: { deploymentServer: server.origin } });
   home.env.KVN_HEADLESS_SCREEN = "1280x800";
   await mkdir(join(home.folder, "store", "deployments", "alpha", "PACK"), { recursive: true });
-  launcher = await startLauncherInProcess(home, { folders: testFolders(shellFolder) });
-  page = drivePage(await launcher.mainWindow());
+  launcher = await harness.startLauncherInProcess(home, { folders: harness.testFolders(shellFolder) });
+  page = harness.drivePage(await launcher.mainWindow());
   // The page laid out at the smallest window's size, 1250 by 760 (a headless window's own frame
   // leaves its page less than its height).
   await page.session.send("Emulation.setDeviceMetricsOverride", { width: 1250, height: 760, deviceScaleFactor: 1, mobile: false });
@@ -140,7 +117,7 @@ describe("the signed-in screens in the real launcher", () => {
       userIcon: expect.stringContaining("Font Awesome"),
       entries: "SV_TALVEN SV_MORRIN SV_PESKAL SV_FINORA QEL",
     });
-    await screenshot("signed-in-screens.png");
+    await page.picture("signed-in-screens.png");
   }, 60_000);
 
   it("moves the selection with the Up and Down keys", async () => {
@@ -161,6 +138,45 @@ describe("the signed-in screens in the real launcher", () => {
     await page.click("#dropdown-menu li");
     await until(() => shown("#dropdown-menu"), false);
     await vi.waitFor(() => expect(listRequests().slice(before).map((request) => request.variables.clearCache)).toEqual([true]), WAIT);
+  });
+
+  it("turns the server badge OFF when the server answers a refresh with nonsense, and ON again after a good answer", async () => {
+    const badge = () => page.evaluate<[string, string]>(
+      `(() => { const line = document.querySelector(".server-state"); return [line.querySelector(".badge").textContent, line.dataset.tooltip]; })()`,
+    );
+    server.failGraphql({ kind: "status", status: 200, body: "<html>not an answer</html>", contentType: "text/html" });
+    await inPage(`handle.store.dispatch({ type: "TOAST_HIDE" }); await handle.store.dispatch(handle.creators.fetchDeployments());`);
+    expect(await badge()).toEqual(["OFF", "Server offline"]);
+    expect(await page.evaluate("document.querySelector('.toast').className")).toBe("toast danger active");
+    server.failGraphql(undefined);
+    await inPage(`await handle.store.dispatch(handle.creators.fetchDeployments());`);
+    expect(await badge()).toEqual(["ON", "Server online"]);
+  });
+
+  it("draws the sidebar's markings and the server line's tooltip under the pointer", async () => {
+    // Gamma does not authorise its default application: that entry is both active and unavailable.
+    await inPage(`handle.store.dispatch(handle.creators.selectDeployment("gamma"));`);
+    await until(() => page.evaluate("document.querySelector('.application.active').className"), "application active unavailable");
+    const entryLooks = (key: string) =>
+      page.evaluate<string[]>(`(() => {
+        const entry = document.querySelector('.application[data-key="${key}"]');
+        const look = getComputedStyle(entry), bar = getComputedStyle(entry, "::before");
+        return [look.backgroundColor, look.filter, look.borderTopColor, bar.content === "none" ? "no bar" : bar.width + " " + bar.backgroundColor];
+      })()`);
+    await page.hover('.application[data-key="SV_TALVEN"]');
+    expect(await entryLooks("SV_TALVEN")).toEqual(["rgba(255, 255, 255, 0.05)", "brightness(0.4)", "rgba(0, 0, 0, 0)", "5px rgb(179, 227, 130)"]);
+    await page.hover('.application[data-key="SV_MORRIN"]');
+    await until(() => entryLooks("SV_MORRIN"), ["rgba(255, 255, 255, 0.08)", "none", "rgba(255, 255, 255, 0.3)", "no bar"]);
+
+    const bubble = () =>
+      page.evaluate<string[]>(`(() => {
+        const line = document.querySelector(".server-state"), bubble = getComputedStyle(line, "::before"), triangle = getComputedStyle(line, "::after");
+        return [bubble.content, bubble.opacity, bubble.width, triangle.opacity, bubble.visibility];
+      })()`);
+    expect(await bubble()).toEqual(['"Server online"', "0", "120px", "0", "hidden"]);
+    await page.hover(".server-state");
+    expect(await bubble()).toEqual(['"Server online"', "0.8", "120px", "0.8", "visible"]);
+    await page.picture("signed-in-markings.png");
   });
 
   it("shows the update, a failure toast and the open user menu in the colours of their kinds", async () => {
@@ -195,7 +211,7 @@ describe("the signed-in screens in the real launcher", () => {
       menuOverToast: true,
       badge: "ON",
     });
-    await screenshot("signed-in-update.png");
+    await page.picture("signed-in-update.png");
     await page.click("#dropdown-overlay");
     await until(() => shown("#dropdown-menu"), false);
   });
