@@ -6,12 +6,12 @@ import {
   buildShellFolder,
   drivePage,
   makeLauncherHome,
-  REPO,
   startLauncherInProcess,
   testFolders,
   type InProcessLauncher,
   type LauncherHome,
   type PageDriver,
+  until,
   WAIT,
 } from "./launcherHarness.js";
 
@@ -20,11 +20,8 @@ import {
 // window's smallest size, the fixture server on 127.0.0.1 listing a local deployment, a missing
 // one whose archive never arrives, and one that is not alive. The user's part is real input.
 
-/** The global under which the test build hands over its store (src/startup/testHandle.ts). */
-const TEST_HANDLE_GLOBAL = "__kvnTestHandle";
 const USER = "ann";
 const PASSWORD = "T1les-Pa55";
-const screenshotFolder = join(REPO, "test-output");
 const LONG_WARNING = "Closed for maintenance ".repeat(20);
 
 let pageFolder: string;
@@ -57,11 +54,10 @@ function box(selector: string): Promise<{ left: number; top: number; bottom: num
 }
 
 function pageState(): Promise<{ selectedDeployment: string; toastOpen: boolean; isUpdating: boolean; selectedApplication: string }> {
-  return evaluate(`(() => { const s = window[${JSON.stringify(TEST_HANDLE_GLOBAL)}].store.getState();
+  return page.withTestHandle(`const s = handle.store.getState();
     const selected = s.deployments.get("list").find((d) => d.get("name") === s.deployments.get("selectedDeployment"));
     return { selectedDeployment: s.deployments.get("selectedDeployment"), toastOpen: s.state.getIn(["toast", "open"]),
-      isUpdating: s.state.get("isUpdating"), selectedApplication: selected?.get("selectedApplication") };
-  })()`);
+      isUpdating: s.state.get("isUpdating"), selectedApplication: selected?.get("selectedApplication") };`);
 }
 
 /** The entry of the open selector's list at `position` (from 1), in the list's order: alpha, beta, gamma. */
@@ -81,12 +77,6 @@ async function pressBackspace(): Promise<void> {
   }
 }
 
-async function screenshot(name: string): Promise<void> {
-  const { data } = await page.session.send("Page.captureScreenshot", { format: "png" });
-  await mkdir(screenshotFolder, { recursive: true });
-  await writeFile(join(screenshotFolder, `${name}.png`), Buffer.from(data, "base64"));
-}
-
 /** A stand-in for one of the suite's programs: writes its arguments, one per line, to `record`. */
 async function recordingProgram(deployment: string, program: string): Promise<string> {
   const record = join(home.folder, `${deployment}-${program}-args.txt`);
@@ -99,7 +89,7 @@ async function recordingProgram(deployment: string, program: string): Promise<st
 
 /** A launch asked for while a toast shows is refused: the tests wait for the toast's own timer. */
 async function toastGone(): Promise<void> {
-  await vi.waitFor(async () => expect((await pageState()).toastOpen).toBe(false), WAIT);
+  await until(async () => (await pageState()).toastOpen, false);
 }
 
 const launchCaptions = () => texts(".appli .button-launch");
@@ -145,9 +135,8 @@ describe("the deployment selector and the tiles in the real launcher", () => {
 
   it("signs in and shows one tile per authorised or executable application, at the smallest window", async () => {
     morrinRecord = await recordingProgram("alpha", "MORRIN");
-    await evaluate(`window[${JSON.stringify(TEST_HANDLE_GLOBAL)}].store.dispatch(
-      window[${JSON.stringify(TEST_HANDLE_GLOBAL)}].creators.authenticate(
-        { username: ${JSON.stringify(USER)}, password: ${JSON.stringify(PASSWORD)}, autoConnect: false }))`);
+    await page.withTestHandle(`await handle.store.dispatch(handle.creators.authenticate(
+      { username: ${JSON.stringify(USER)}, password: ${JSON.stringify(PASSWORD)}, autoConnect: false }));`);
     await vi.waitFor(async () => expect(await texts(".applis .appli .appli-name")).toEqual(["TALVEN", "MORRIN", "PESKAL", "FINORA"]), WAIT);
     expect(await evaluate("[innerWidth, innerHeight]")).toEqual([1250, 760]);
     expect(await texts("#select-button")).toEqual(["alpha"]);
@@ -169,7 +158,7 @@ describe("the deployment selector and the tiles in the real launcher", () => {
     expect(await style(".appli.unavailable", "background-color")).toBe("rgba(255, 255, 255, 0.05)");
     expect([await style(".watermark", "color"), await style(".watermark", "opacity")]).toEqual(["rgb(163, 196, 187)", "0.2"]);
     await toastGone();
-    await screenshot("tiles");
+    await page.picture("tiles.png");
   }, 60_000);
 
   it("chooses a deployment typed into the filter with Enter, shows and persists it", async () => {
@@ -186,7 +175,7 @@ describe("the deployment selector and the tiles in the real launcher", () => {
     expect((await box(".select-menu__option")).height).toBe(37);
     expect(await style(".select-menu__option--is-selected", "background-color")).toBe("rgb(170, 201, 255)");
     expect(await style(".select-menu__option.is-offline", "color")).toBe("rgb(233, 111, 86)");
-    await screenshot("selector-open");
+    await page.picture("selector-open.png");
     await typeText("GAMx");
     await pressBackspace();
     expect(await texts(".select-menu__option")).toEqual(["gamma "]);
