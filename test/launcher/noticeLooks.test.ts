@@ -65,58 +65,53 @@ afterAll(async () => {
   for (const folder of [shipped, broken]) if (folder) await rm(folder, { recursive: true, force: true });
 });
 
-describe("the notice screen as shipped", () => {
-  let page: LauncherPage;
-
+/** The launcher on the shell folder that `folder` names, open on its notice screen for the tests of one group. */
+function noticeOn(folder: () => string): () => LauncherPage {
+  let page: LauncherPage | undefined;
   beforeAll(async () => {
-    page = await openLauncherPage({ shellFolder: shipped });
+    page = await openLauncherPage({ shellFolder: folder() });
     await page.shows(".login");
   }, 60_000);
-
   afterAll(async () => {
     await page?.stop();
   });
+  return () => page!;
+}
+
+describe("the notice screen as shipped", () => {
+  const notice = noticeOn(() => shipped);
 
   it("opens the smallest window on a small display", async () => {
-    expect(await page.evaluate("[outerWidth, outerHeight]")).toEqual([1250, 760]);
+    expect(await notice().evaluate("[outerWidth, outerHeight]")).toEqual([1250, 760]);
   });
 
   it("marks its regions, sizes its texts and names its fonts as the looks give", async () => {
-    expect(await computedStyles(page, NOTICE_LOOKS)).toEqual(expectedStyles(NOTICE_LOOKS));
+    expect(await computedStyles(notice(), NOTICE_LOOKS)).toEqual(expectedStyles(NOTICE_LOOKS));
   });
 
   it("lets no text be selected by dragging over it", async () => {
-    const paragraph = (await page.box(".new_launcher > p:nth-child(3)"))!;
+    const paragraph = (await notice().box(".new_launcher > p:nth-child(3)"))!;
     const y = paragraph.top + paragraph.height / 2;
-    await page.drag({ x: 5, y }, { x: paragraph.left + paragraph.width - 5, y });
-    expect(await page.evaluate("getSelection().toString()")).toBe("");
+    await notice().drag({ x: 5, y }, { x: paragraph.left + paragraph.width - 5, y });
+    expect(await notice().evaluate("getSelection().toString()")).toBe("");
   });
 
   it("draws its text in its own font, not in the fallback", async () => {
-    expect(await page.evaluate(DRAWN_AS_SANS_SERIF)).toBe(false);
+    expect(await notice().evaluate(DRAWN_AS_SANS_SERIF)).toBe(false);
   });
 });
 
 describe("the notice screen without its fonts and its logo", () => {
-  let page: LauncherPage;
-
-  beforeAll(async () => {
-    page = await openLauncherPage({ shellFolder: broken });
-    await page.shows(".login");
-  }, 60_000);
-
-  afterAll(async () => {
-    await page?.stop();
-  });
+  const notice = noticeOn(() => broken);
 
   it("draws its text in the generic sans-serif family", async () => {
-    expect(await page.evaluate(DRAWN_AS_SANS_SERIF)).toBe(true);
+    expect(await notice().evaluate(DRAWN_AS_SANS_SERIF)).toBe(true);
   });
 
   it("keeps the logo's area at its size on the header band's colour", async () => {
-    expect(await page.evaluate("document.querySelector('.kvIcon img').naturalWidth")).toBe(0);
-    expect(await page.box(".login-header .kvIcon")).toMatchObject({ width: 153, height: 108 });
-    expect(await page.styles([{ selector: ".login-header", property: "background-color", expected: "" }])).toEqual([
+    expect(await notice().evaluate("document.querySelector('.kvIcon img').naturalWidth")).toBe(0);
+    expect(await notice().box(".login-header .kvIcon")).toMatchObject({ width: 153, height: 108 });
+    expect(await notice().styles([{ selector: ".login-header", property: "background-color", expected: "" }])).toEqual([
       "rgb(35, 46, 66)",
     ]);
   });
