@@ -196,6 +196,14 @@ describe("the deployment selector and the tiles in the real launcher", () => {
     expect(await classesOf(".button-launch")).toEqual(["button-light button-launch button-error", "button-light button-launch button-error"]);
   }, 60_000);
 
+  it("closes the open selector on a press outside it, which reaches nothing beneath", async () => {
+    await page.click("#select-button");
+    expect(await evaluate("document.querySelector('#select-menu') !== null")).toBe(true);
+    await page.click(launchButtonOf(2));
+    await until(() => evaluate("document.querySelector('#select-menu') === null"), true);
+    expect(await pageState()).toMatchObject({ selectedDeployment: "gamma", selectedApplication: "SV_TALVEN" });
+  }, 60_000);
+
   it("launches a tile's application with its Launch, and then selects it", async () => {
     await page.click("#select-button");
     await page.click(entry(1));
