@@ -22,6 +22,13 @@ const noDrag = (...selectors: string[]): StyleCase[] =>
 const sized = (expected: string, ...selectors: string[]): StyleCase[] =>
   selectors.map((selector) => ({ selector, property: "font-size", expected }));
 
+/** A transition of the given time and curve, without delay. */
+const transition = (selector: string, duration: string, curve: string): StyleCase[] => [
+  { selector, property: "transition-duration", expected: duration },
+  { selector, property: "transition-timing-function", expected: curve },
+  { selector, property: "transition-delay", expected: duration.replace(/[\d.]+s/g, "0s") },
+];
+
 /** An open list over its overlay, which is fixed to the window and has no colour; neither drags. */
 const openList = (list: string, overlay: string): StyleCase[] => [
   { selector: list, property: "z-index", expected: "12" },
@@ -66,6 +73,16 @@ const LOOKS: [state: string, cases: StyleCase[]][] = [
       { selector: ".server-state .badge", property: "font-family", expected: BOLD },
       // No text of the page can be selected.
       { selector: ".appli-description", property: "user-select", expected: "none" },
+      // A tile changes over 0.5 s; a sidebar entry's highlight leaves at once.
+      ...transition(".applis .appli", "0.5s", "ease-in-out"),
+      ...transition(".sidebar .application", "0s", "ease"),
+    ],
+  ],
+  [
+    "with the pointer over a sidebar entry",
+    [
+      // The highlight comes in 0.15 s: background, border and glow.
+      ...transition(".sidebar .application:hover", "0.15s, 0.15s, 0.15s", "ease-out, ease-out, ease-out"),
     ],
   ],
   [
@@ -76,6 +93,8 @@ const LOOKS: [state: string, cases: StyleCase[]][] = [
       ...sized("14px", ".progress-infos h5"),
       { selector: ".progress-infos .caption", property: "font-size", expected: "10px" },
       { selector: ".progress-infos .caption", property: "font-family", expected: REGULAR },
+      // A displayed toast's colour follows its type over 0.3 s.
+      ...transition(".toast.active", "0.3s", "ease-in"),
     ],
   ],
   [
@@ -84,6 +103,7 @@ const LOOKS: [state: string, cases: StyleCase[]][] = [
       ...openList("#select-menu", "#select-overlay"),
       // The one place where text can be selected.
       { selector: "#select-menu .select-menu__input", property: "user-select", expected: "text" },
+      ...transition("#select-menu .select-menu__value-container", "0.1s", "ease"),
     ],
   ],
 ];
@@ -142,6 +162,10 @@ function showToast(page: LauncherPage, type: string | undefined, message: string
 /** Puts the screens into one of the states of the looks table, and answers how to leave it. */
 async function enter(page: LauncherPage, state: string): Promise<() => Promise<void>> {
   if (state === "at rest") return async () => {};
+  if (state === "with the pointer over a sidebar entry") {
+    await page.hover(".sidebar .application:not(.active)");
+    return () => page.hover(".content-header");
+  }
   if (state === "with the selector open") {
     await page.click("#select-button");
     await page.shows("#select-overlay");
