@@ -1,26 +1,24 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CDPSession } from "puppeteer-core";
 import { expect, vi } from "vitest";
 import type { LauncherSettings } from "../../src/common/settings.js";
-import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
-import { protocolSessionOf } from "../platform/platformFixture.js";
 import {
+  drivePage,
   makeLauncherHome,
-  REPO,
   startLauncherInProcess,
   testFolders,
   WAIT,
   type InProcessLauncher,
   type LauncherHome,
+  type PageDriver,
 } from "./launcherHarness.js";
 
 /*
- * The real launcher's main window as a user meets it, read and driven as a user would: real
- * mouse and keyboard input through the browser, the computed looks of its areas, pictures of it.
+ * The real launcher's main window, opened in folders of its own on a display of a given size,
+ * with what looks tests need beyond the page driver: the boxes of its areas, their computed
+ * styles, a drag of the pointer, typed text, and the page's size.
  */
-
-export const SCREENSHOTS = join(REPO, "test-output");
 
 /** A display on which the launcher opens its smallest main window, 1250 by 760. */
 export const SMALL_DISPLAY = "1280x800";
@@ -39,25 +37,21 @@ export interface StyleCase {
   expected: string;
 }
 
-export interface LauncherPage {
+export interface LauncherPage extends PageDriver {
   launcher: InProcessLauncher;
   home: LauncherHome;
-  win: ChromiumWindow;
-  session: CDPSession;
-  evaluate<T>(expression: string): Promise<T>;
   /** The element's box in the window, or null when there is none. */
   box(selector: string): Promise<Box | null>;
   /** Waits until an element is at the selector. */
   shows(selector: string): Promise<void>;
-  click(selector: string): Promise<void>;
-  clickAt(x: number, y: number): Promise<void>;
-  /** Presses the mouse at one point and releases it at another: a selection drag, or a window move where that is honoured. */
+  /** Presses the mouse at one point and releases it at another, moving between: a selection, or a window move where that is honoured. */
   drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
+  /** Types text into whatever has the focus. */
   type(text: string): Promise<void>;
+  /** Sizes the window so that its page is `width` by `height`, as in a window without a frame. */
+  pageSize(width: number, height: number): Promise<void>;
   /** The computed value of each case's property, in the cases' order ("" where nothing is at the selector). */
   styles(cases: readonly StyleCase[]): Promise<string[]>;
-  /** Saves a picture of the window under test-output/ and answers its path. */
-  screenshot(name: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -72,45 +66,39 @@ export async function openLauncherPage({ shellFolder, settings = {}, display = S
   const home = makeLauncherHome({ settings });
   home.env.KVN_HEADLESS_SCREEN = display;
   const launcher = await startLauncherInProcess(home, { folders: testFolders(shellFolder) });
-  const win = await launcher.mainWindow();
-  const session = protocolSessionOf(win);
-  const evaluate = async <T>(expression: string): Promise<T> => (await win.evaluate(expression)) as T;
+  const driver = drivePage(await launcher.mainWindow());
+  const { session, evaluate } = driver;
   const box = (selector: string) =>
     evaluate<Box | null>(`(() => {
       const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
       return r ? { left: r.left, top: r.top, width: r.width, height: r.height } : null; })()`);
-  const mouse = async (type: "mouseMoved" | "mousePressed" | "mouseReleased", x: number, y: number) => {
-    await session.send("Input.dispatchMouseEvent", { type, x, y, button: type === "mouseMoved" ? "none" : "left", clickCount: 1 });
-  };
-  const clickAt = async (x: number, y: number) => {
-    await mouse("mouseMoved", x, y);
-    await mouse("mousePressed", x, y);
-    await mouse("mouseReleased", x, y);
-  };
-  const page: LauncherPage = {
+  const mouse = (type: "mouseMoved" | "mousePressed" | "mouseReleased", { x, y }: { x: number; y: number }, buttons = 0) =>
+    session.send("Input.dispatchMouseEvent", { type, x, y, button: type === "mouseMoved" && buttons === 0 ? "none" : "left", buttons, clickCount: 1 });
+  return {
+    ...driver,
     launcher,
     home,
-    win,
-    session,
-    evaluate,
     box,
     shows: async (selector) => {
       await vi.waitFor(async () => expect(await box(selector)).not.toBeNull(), WAIT);
     },
-    click: async (selector) => {
-      const found = await box(selector);
-      if (found === null) throw new Error(`nothing to click at ${selector}`);
-      await clickAt(found.left + found.width / 2, found.top + found.height / 2);
-    },
-    clickAt,
     drag: async (from, to) => {
-      await mouse("mouseMoved", from.x, from.y);
-      await mouse("mousePressed", from.x, from.y);
-      await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: to.x, y: to.y, button: "left", buttons: 1 });
-      await mouse("mouseReleased", to.x, to.y);
+      await mouse("mouseMoved", from);
+      await mouse("mousePressed", from, 1);
+      await mouse("mouseMoved", to, 1);
+      await mouse("mouseReleased", to);
     },
     type: async (text) => {
       await session.send("Input.insertText", { text });
+    },
+    pageSize: async (width, height) => {
+      const [innerWidth, innerHeight, outerWidth, outerHeight] = await evaluate<number[]>("[innerWidth, innerHeight, outerWidth, outerHeight]");
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      await session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: width + outerWidth! - innerWidth!, height: height + outerHeight! - innerHeight! },
+      });
+      await vi.waitFor(async () => expect(await evaluate("[innerWidth, innerHeight]")).toEqual([width, height]), WAIT);
     },
     styles: (cases) =>
       evaluate<string[]>(`${JSON.stringify(cases)}.map(({ selector, property }) => {
@@ -118,19 +106,11 @@ export async function openLauncherPage({ shellFolder, settings = {}, display = S
         const found = document.querySelector(element);
         return found ? getComputedStyle(found, pseudo ? "::" + pseudo : null).getPropertyValue(property) : "";
       })`),
-    screenshot: async (name) => {
-      const { data } = await session.send("Page.captureScreenshot", { format: "png" });
-      await mkdir(SCREENSHOTS, { recursive: true });
-      const path = join(SCREENSHOTS, `${name}.png`);
-      await writeFile(path, Buffer.from(data, "base64"));
-      return path;
-    },
     stop: async () => {
       await launcher.stop();
       home.remove();
     },
   };
-  return page;
 }
 
 /** Each case with the value that the page computed for it, to compare with the expected ones at once. */
@@ -142,4 +122,12 @@ export async function computedStyles(page: LauncherPage, cases: readonly StyleCa
 /** The cases' expected values in the form computedStyles answers. */
 export function expectedStyles(cases: readonly StyleCase[]): Record<string, string> {
   return Object.fromEntries(cases.map(({ selector, property, expected }) => [`${selector} ${property}`, expected]));
+}
+
+/** A copy of a shell folder without some of its files (paths relative to it), to see the page do without them. */
+export async function copyWithout(shellFolder: string, missing: readonly string[]): Promise<string> {
+  const copy = await mkdtemp(join(tmpdir(), "kvn-shell-missing-"));
+  await cp(shellFolder, copy, { recursive: true });
+  for (const path of missing) await rm(join(copy, path));
+  return copy;
 }

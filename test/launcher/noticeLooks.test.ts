@@ -1,9 +1,8 @@
-import { cp, mkdtemp, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildShellFolder } from "./launcherHarness.js";
-import { computedStyles, expectedStyles, openLauncherPage, type LauncherPage, type StyleCase } from "./launcherPage.js";
+import { computedStyles, copyWithout, expectedStyles, openLauncherPage, type LauncherPage, type StyleCase } from "./launcherPage.js";
 
 // The notice screen's looks in the real launcher at its smallest window: the built page, once as
 // shipped and once with its fonts and its logo missing.
@@ -54,11 +53,8 @@ let broken: string;
 
 beforeAll(async () => {
   shipped = await buildShellFolder({ frontEnd: "built" });
-  broken = await mkdtemp(join(tmpdir(), "kvn-shell-broken-"));
-  await cp(shipped, broken, { recursive: true });
-  const assets = join(broken, "build", "assets");
-  for (const font of (await readdir(assets)).filter((name) => name.endsWith(".ttf"))) await rm(join(assets, font));
-  await rm(join(broken, "images", "logo-kv.svg"));
+  const fonts = (await readdir(join(shipped, "build", "assets"))).filter((name) => name.endsWith(".ttf"));
+  broken = await copyWithout(shipped, [join("images", "logo-kv.svg"), ...fonts.map((font) => join("build", "assets", font))]);
 }, 120_000);
 
 afterAll(async () => {

@@ -74,6 +74,9 @@ afterAll(async () => {
 describe("the signed-in screens in the real launcher", () => {
   it("appear after the sign-in's cross-fade, laid out at the smallest window, and are saved as a picture", async () => {
     await signIn();
+    // The list refresh's own confirmation toast goes after 2000 ms; one without a timer stands in for it.
+    await until(() => page.evaluate("document.querySelector('.toast').className"), "toast");
+    await inPage(`handle.store.dispatch({ type: "TOAST_SHOW", payload: { type: "success", message: "Deployments list is updating" } });`);
     const looks = await page.evaluate<Record<string, string | number | boolean>>(`(() => {
       const box = (selector) => document.querySelector(selector).getBoundingClientRect();
       const style = (selector) => getComputedStyle(document.querySelector(selector));
@@ -108,7 +111,6 @@ describe("the signed-in screens in the real launcher", () => {
       page: "rgb(47, 58, 78)",
       version: "version : 0.6.0",
       server: "Server state: ON",
-      // The list refresh's confirmation, a success toast, is shown for 2000 ms.
       toast: "rgb(179, 227, 130)",
       toastText: "uppercase",
       toastBottom: 10,
@@ -131,6 +133,12 @@ describe("the signed-in screens in the real launcher", () => {
     await until(activeEntry, "SV_FINORA");
   });
 
+  it("opens the maker's site from the sidebar's logo through the desktop handler, staying on its screens", async () => {
+    await page.click(".sidebar .kvIcon");
+    await vi.waitFor(() => expect(home.opened()).toEqual(["https://www.korvane.com/"]), WAIT);
+    expect(await shown(".main-content .sidebar")).toBe(true);
+  });
+
   it("refreshes the list with the server's cache cleared from the user menu, which closes at once", async () => {
     const before = listRequests().length;
     await page.click("#dropdown-button");
@@ -139,20 +147,6 @@ describe("the signed-in screens in the real launcher", () => {
     await until(() => shown("#dropdown-menu"), false);
     await vi.waitFor(() => expect(listRequests().slice(before).map((request) => request.variables.clearCache)).toEqual([true]), WAIT);
   });
-
-  it("turns the server badge OFF when the server answers a refresh with nonsense, and ON again after a good answer", async () => {
-    const badge = () => page.evaluate<[string, string]>(
-      `(() => { const line = document.querySelector(".server-state"); return [line.querySelector(".badge").textContent, line.dataset.tooltip]; })()`,
-    );
-    server.failGraphql({ kind: "status", status: 200, body: "<html>not an answer</html>", contentType: "text/html" });
-    await inPage(`handle.store.dispatch({ type: "TOAST_HIDE" }); await handle.store.dispatch(handle.creators.fetchDeployments());`);
-    expect(await badge()).toEqual(["OFF", "Server offline"]);
-    expect(await page.evaluate("document.querySelector('.toast').className")).toBe("toast danger active");
-    server.failGraphql(undefined);
-    await inPage(`await handle.store.dispatch(handle.creators.fetchDeployments());`);
-    expect(await badge()).toEqual(["ON", "Server online"]);
-  });
-
   it("draws the sidebar's markings and the server line's tooltip under the pointer", async () => {
     // Gamma does not authorise its default application: that entry is both active and unavailable.
     await inPage(`handle.store.dispatch(handle.creators.selectDeployment("gamma"));`);
@@ -178,17 +172,17 @@ describe("the signed-in screens in the real launcher", () => {
     expect(await bubble()).toEqual(['"Server online"', "0.8", "120px", "0.8", "visible"]);
     await page.picture("signed-in-markings.png");
   });
-
   it("shows the update, a failure toast and the open user menu in the colours of their kinds", async () => {
     // Beta is not local and not alive: its update button shows; its progress and a failure are put in place by hand.
     await inPage(`handle.store.dispatch(handle.creators.selectDeployment("beta"));`);
     await until(() => shown("#update-button"), true);
+    // Every toast so far was shown for 2000 ms: once the last has gone, no earlier timer can hide the next.
+    await until(() => page.evaluate("document.querySelector('.toast').className"), "toast");
     await inPage(`const { dispatch } = handle.store;
       dispatch({ type: "UPDATE_START" });
       dispatch({ type: "DOWNLOAD_PROGRESS", payload: { current: 420, total: 1000 } });
       dispatch({ type: "TOAST_SHOW", payload: { type: "danger", message: "Deployments update failed.\\nThe server may be offline" } });`);
     await page.click("#dropdown-button");
-    // A change of the toast's type changes its colour over 0.3 s.
     await until(() => page.evaluate("getComputedStyle(document.querySelector('.toast')).backgroundColor"), "rgb(233, 111, 86)");
     const looks = await page.evaluate<Record<string, string | boolean>>(`(() => {
       const style = (selector) => getComputedStyle(document.querySelector(selector));
@@ -202,6 +196,9 @@ describe("the signed-in screens in the real launcher", () => {
         badge: document.querySelector(".server-state .badge").textContent,
       };
     })()`);
+    await page.picture("signed-in-update.png");
+    await page.click("#dropdown-overlay");
+    await until(() => shown("#dropdown-menu"), false);
     expect(looks).toEqual({
       updateButton: false,
       caption: "Downloading\u00a042% ",
@@ -211,9 +208,19 @@ describe("the signed-in screens in the real launcher", () => {
       menuOverToast: true,
       badge: "ON",
     });
-    await page.picture("signed-in-update.png");
-    await page.click("#dropdown-overlay");
-    await until(() => shown("#dropdown-menu"), false);
+  });
+
+  it("turns the server badge OFF when the server answers a refresh with nonsense, and ON again after a good answer", async () => {
+    const badge = () => page.evaluate<[string, string]>(
+      `(() => { const line = document.querySelector(".server-state"); return [line.querySelector(".badge").textContent, line.dataset.tooltip]; })()`,
+    );
+    server.failGraphql({ kind: "status", status: 200, body: "<html>not an answer</html>", contentType: "text/html" });
+    await inPage(`handle.store.dispatch({ type: "TOAST_HIDE" }); await handle.store.dispatch(handle.creators.fetchDeployments());`);
+    expect(await badge()).toEqual(["OFF", "Server offline"]);
+    expect(await page.evaluate("document.querySelector('.toast').className")).toBe("toast danger active");
+    server.failGraphql(undefined);
+    await inPage(`await handle.store.dispatch(handle.creators.fetchDeployments());`);
+    expect(await badge()).toEqual(["ON", "Server online"]);
   });
 
   it("fades back to the notice on a click on the sign-out button", async () => {
