@@ -7,15 +7,15 @@ import type { RootState } from "../reducers/stateTree.js";
 
 interface ButtonState {
   captionKey: "offline" | "updating" | "launch";
-  stateClass: string;
+  stateClass?: "button-error" | "button-disabled";
   enabled: boolean;
 }
 
 /** Caption, state class and enabling, by the deployment's liveness first, then a running update. */
-export function launchButtonState(isAlive: boolean, isUpdating: boolean): ButtonState {
-  if (!isAlive) return { captionKey: "offline", stateClass: " button-error", enabled: false };
-  if (isUpdating) return { captionKey: "updating", stateClass: " button-disabled", enabled: false };
-  return { captionKey: "launch", stateClass: "", enabled: true };
+function launchButtonState(isAlive: boolean, isUpdating: boolean): ButtonState {
+  if (!isAlive) return { captionKey: "offline", stateClass: "button-error", enabled: false };
+  if (isUpdating) return { captionKey: "updating", stateClass: "button-disabled", enabled: false };
+  return { captionKey: "launch", enabled: true };
 }
 
 /**
@@ -36,7 +36,7 @@ export function LaunchButton({ applicationKey }: { applicationKey: string }) {
   };
   return (
     <div className="button-launch-wrap">
-      <button type="button" className={`button-light button-launch${stateClass}`} onClick={launch}>
+      <button type="button" className={["button-light button-launch", stateClass].filter(Boolean).join(" ")} onClick={launch}>
         {t(captionKey)}
         {"\u00A0 "}
         <span className="caption warning-message">{deployment.get("warning") ?? ""}</span>
