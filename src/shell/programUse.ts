@@ -1,5 +1,5 @@
-import { constants } from "node:fs";
-import { open, readdir, readFile, readlink, realpath } from "node:fs/promises";
+import { constants, readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { open, readlink, realpath } from "node:fs/promises";
 import { basename, isAbsolute, resolve } from "node:path";
 
 /** Why `program` must be taken as in use, or undefined when no process can be running it. */
@@ -31,7 +31,7 @@ const DELETED_SUFFIX = " (deleted)";
  * A snapshot of the processes is taken once, for one deployment's programs.
  */
 export async function linuxProgramUseTest(): Promise<ProgramUseTest> {
-  const processes = await processViews();
+  const processes = processViews();
   return async (program) => {
     const real = await realpath(program).catch(() => resolve(program));
     const named = new Set([resolve(program), real]);
@@ -43,15 +43,26 @@ export async function linuxProgramUseTest(): Promise<ProgramUseTest> {
   };
 }
 
-async function processViews(): Promise<ProcessView[]> {
-  const pids = (await readdir("/proc")).filter((entry) => /^\d+$/.test(entry));
-  return Promise.all(
-    pids.map(async (pid) => ({
-      pid,
-      program: await readlink(`/proc/${pid}/exe`).then(withoutDeletedMark, () => undefined),
-      args: await readFile(`/proc/${pid}/cmdline`, "utf8").then((text) => text.split("\0").filter(Boolean), () => undefined),
-    })),
-  );
+/**
+ * Read in one go: /proc answers from memory, and a few hundred reads through
+ * the thread pool would take tens of milliseconds where these take a few.
+ */
+function processViews(): ProcessView[] {
+  const pids = readdirSync("/proc").filter((entry) => /^\d+$/.test(entry));
+  return pids.map((pid) => ({
+    pid,
+    program: orUndefined(() => withoutDeletedMark(readlinkSync(`/proc/${pid}/exe`))),
+    args: orUndefined(() => readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean)),
+  }));
+}
+
+/** Processes of other users, and those that have just ended, answer nothing. */
+function orUndefined<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
 }
 
 function withoutDeletedMark(program: string): string {
