@@ -12,16 +12,16 @@ import { recordingLog } from "../recordingLog.js";
 import { recordingNotify, tempFolders, writeZip } from "./storeFixtures.js";
 
 const folders = tempFolders();
+afterEach(() => folders.removeAll());
 let root: string;
 let deployments: string;
+
+/** The store as a running clean-up leaves it: its lock in place, and a deployment beside it. */
 beforeEach(async () => {
-  root = await folders.make();
-  deployments = join(root, "deployments");
-  // The store as a running clean-up leaves it: its lock in place, and a deployment beside it.
+  [root, deployments] = await folders.make().then((made) => [made, join(made, "deployments")]);
   await mkdir(join(deployments, "alpha", "PACK"), { recursive: true });
   await writeFile(join(deployments, "CLEAN_LOCK"), "");
 });
-afterEach(() => folders.removeAll());
 
 const talven = catalogueEntries({ applicationPortalTemplate: "https://{{STAGE}}.portal.example.com", documentationPortal: "https://docs.example.com" })
   .find((entry) => entry.key === "SV_TALVEN")!;
