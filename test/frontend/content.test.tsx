@@ -27,7 +27,7 @@ describe("the content area", () => {
     expect([...inDom(".content-header")!.children].map((child) => child.className)).toEqual(["deployments-update", "userinfo"]);
     expect(inDom(".deployments-update")!.firstElementChild!.className).toBe("select");
     expect([...inDom(".userinfo")!.children].map((child) => child.className)).toEqual(["dropdown", "button-dark-plus disconnect"]);
-    expect([...view.container.querySelectorAll(".content-body > .applis > .appli")].map((tile) => tile.textContent)).toEqual([
+    expect([...view.container.querySelectorAll(".content-body > .applis > .appli .appli-name")].map((name) => name.textContent)).toEqual([
       "TALVEN",
       "MORRIN",
       "PESKAL",

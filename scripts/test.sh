@@ -1,0 +1,15 @@
+#!/usr/bin/env bash
+# Installs what the tests need, then runs them: type checks, lint and every test.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+. scripts/systemPackages.sh
+
+require_node
+# chromium: the launcher's windows; xvfb + xauth + openbox: window states under a real display;
+# gnome-keyring + libsecret-tools + dbus: a private keychain for the remembered-password test;
+# fonts: the notice screen's rockets and glyphs in screenshots;
+# unzip + libarchive-tools: the unpacking benchmark's references.
+install_packages chromium xvfb xauth openbox gnome-keyring libsecret-tools dbus \
+  fonts-noto-color-emoji fonts-symbola unzip libarchive-tools
+install_node_modules
+exec npm test
