@@ -1,28 +1,13 @@
-import { existsSync } from "node:fs";
 import type { EventEmitter } from "node:events";
-import { join } from "node:path";
 import { Message, MessageType, sessionBus, type MessageBus } from "@jellybrick/dbus-next";
 
 /*
- * The user's session bus, as the tray reaches it: where it is, a connection
- * whose failures are told rather than thrown, and the few calls to the bus
- * itself that the tray makes.
+ * The user's session bus, as the tray reaches it: a connection whose failures
+ * are told rather than thrown, and the few calls to the bus itself that the
+ * tray makes.
  */
 
 const BUS = { name: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus" } as const;
-
-/**
- * The session bus's address: the one the desktop session gives its programs,
- * else the per-user socket that a systemd session keeps in the runtime folder.
- */
-export function sessionBusAddress(env: NodeJS.ProcessEnv): string | undefined {
-  const given = env.DBUS_SESSION_BUS_ADDRESS;
-  if (given !== undefined && given !== "") return given;
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime === undefined || runtime === "") return undefined;
-  const socket = join(runtime, "bus");
-  return existsSync(socket) ? `unix:path=${socket}` : undefined;
-}
 
 export interface SessionBusConnection {
   readonly bus: MessageBus;

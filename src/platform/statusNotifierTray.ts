@@ -1,10 +1,12 @@
 import { errorMessage } from "../common/errorMessage.js";
 import { DBusError, Message, NameFlag, RequestNameReply, type MessageBus } from "@jellybrick/dbus-next";
+import { readFile } from "node:fs/promises";
 import { DbusMenu, type MenuSource } from "./dbusMenu.js";
+import { readIconImages } from "./icoImages.js";
 import { connectSessionBus, watchNameOwner, type SessionBusConnection } from "./sessionBus.js";
 import { StatusNotifierItem } from "./statusNotifierItem.js";
 import type { DesktopTray, DesktopTrayEvents } from "./tray.js";
-import type { Pixmap } from "./trayPixmaps.js";
+import { trayPixmaps, type Pixmap } from "./trayPixmaps.js";
 
 /*
  * The tray icon on Linux desktops: a StatusNotifierItem with its dbusmenu
@@ -29,6 +31,7 @@ export const StatusNotifierLog = {
   busFailed: "The session bus failed: the tray icon may no longer be shown:",
   noWatcher: "no StatusNotifierWatcher on the session bus",
   noBus: "cannot reach the session bus:",
+  unreadableIcon: "Cannot read the tray icon's picture:",
 } as const;
 
 const SERVICE_UNKNOWN = "org.freedesktop.DBus.Error.ServiceUnknown";
@@ -40,7 +43,8 @@ export interface StatusNotifierTrayOptions {
   itemNumber: number;
   id: string;
   title: string;
-  pixmaps: Pixmap[];
+  /** The icon file (icon.ico) whose pictures the item shows. */
+  iconPath: string;
   menu: MenuSource;
   events: DesktopTrayEvents;
 }
@@ -48,7 +52,6 @@ export interface StatusNotifierTrayOptions {
 export class StatusNotifierTray implements DesktopTray {
   private readonly connection: SessionBusConnection;
   private readonly menu: DbusMenu;
-  private readonly item: StatusNotifierItem;
   private serviceName: string | undefined;
   /** The watcher (its unique connection name) that the item is registered with. */
   private registeredWith: string | undefined;
@@ -59,7 +62,6 @@ export class StatusNotifierTray implements DesktopTray {
   constructor(private readonly options: StatusNotifierTrayOptions) {
     this.connection = connectSessionBus(options.busAddress);
     this.menu = new DbusMenu(options.menu);
-    this.item = new StatusNotifierItem({ id: options.id, title: options.title, pixmaps: options.pixmaps, menuPath: MENU_PATH });
     this.connection.onFailure((error) => this.failed(error));
     void this.start();
   }
@@ -81,6 +83,8 @@ export class StatusNotifierTray implements DesktopTray {
 
   private async start(): Promise<void> {
     const { bus } = this.connection;
+    const { id, title, iconPath } = this.options;
+    const pixmaps = this.pixmapsOf(iconPath);
     try {
       await this.connection.connected;
     } catch (error) {
@@ -88,9 +92,10 @@ export class StatusNotifierTray implements DesktopTray {
       return;
     }
     try {
+      const item = new StatusNotifierItem({ id, title, pixmaps: await pixmaps, menuPath: MENU_PATH });
       this.serviceName = await this.ownName(bus);
       bus.export(MENU_PATH, this.menu);
-      bus.export(ITEM_PATH, this.item);
+      bus.export(ITEM_PATH, item);
       await watchNameOwner(bus, WATCHER.name, (owner) => {
         if (owner !== "" && owner !== this.registeredWith) void this.register(false);
       });
@@ -129,6 +134,15 @@ export class StatusNotifierTray implements DesktopTray {
       const noWatcher = error instanceof DBusError && (error.type === SERVICE_UNKNOWN || error.type === NAME_HAS_NO_OWNER);
       if (noWatcher && atStart) this.options.events.unavailable(StatusNotifierLog.noWatcher);
       else if (!noWatcher) this.options.events.log.error(StatusNotifierLog.registerFailed, messageOf(error));
+    }
+  }
+
+  private async pixmapsOf(iconPath: string): Promise<Pixmap[]> {
+    try {
+      return trayPixmaps(readIconImages(await readFile(iconPath)));
+    } catch (error) {
+      this.options.events.log.error(StatusNotifierLog.unreadableIcon, iconPath, errorMessage(error));
+      return [];
     }
   }
 

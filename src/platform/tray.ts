@@ -1,9 +1,6 @@
-import { readFile } from "node:fs/promises";
 import { errorMessage } from "../common/errorMessage.js";
 import type { OsName, TrayIcon, TrayMenuEntry } from "../shell/shellPlatform.js";
-import { readIconImages } from "./icoImages.js";
-import { sessionBusAddress } from "./sessionBus.js";
-import { trayPixmaps, type Pixmap } from "./trayPixmaps.js";
+import { sessionBusAddress } from "./sessionBusAddress.js";
 
 /*
  * The tray layer keeps each tray icon's picture, context menu and highlight
@@ -21,7 +18,6 @@ export const TrayLog = {
   noTrayHost: NO_TRAY_HOST,
   notOnThisSystem: "no tray host is reached on this operating system yet",
   noSessionBus: "no session bus",
-  unreadableIcon: "Cannot read the tray icon's picture:",
 } as const;
 
 /** The tray icon as the desktop's tray host shows it. */
@@ -138,31 +134,20 @@ export class TrayLayer {
       this.sayNoHost(TrayLog.noSessionBus);
       return;
     }
-    const [{ StatusNotifierTray }, pixmaps] = await Promise.all([
-      import("./statusNotifierTray.js"),
-      this.pixmapsOf(icon.iconPath),
-    ]);
+    // Loaded only here: the D-Bus and picture libraries cost the start nothing.
+    const { StatusNotifierTray } = await import("./statusNotifierTray.js");
     if (this.closed) return;
     const desktop = new StatusNotifierTray({
       busAddress,
       itemNumber,
       id: this.options.id,
       title: this.options.title,
-      pixmaps,
+      iconPath: icon.iconPath,
       menu: icon,
       events: { log: this.options.log, unavailable: (reason) => this.sayNoHost(reason) },
     });
     this.desktops.push(desktop);
     icon.shownBy(desktop);
-  }
-
-  private async pixmapsOf(iconPath: string): Promise<Pixmap[]> {
-    try {
-      return trayPixmaps(readIconImages(await readFile(iconPath)));
-    } catch (error) {
-      this.options.log.error(TrayLog.unreadableIcon, iconPath, errorMessage(error));
-      return [];
-    }
   }
 
   private sayNoHost(reason: string): void {

@@ -144,7 +144,7 @@ describe("the tray icon on a session bus with a StatusNotifierWatcher", () => {
   it("shows a themed icon, and logs why, when the icon file cannot be read", async () => {
     const { layer, service } = await registeredTray("/nonexistent/icon.ico");
     expect(await host.properties(service)).toMatchObject({ IconName: FALLBACK_ICON_NAME, IconPixmap: [] });
-    expect(layer.errors).toEqual([expect.stringContaining(TrayLog.unreadableIcon)]);
+    expect(layer.errors).toEqual([expect.stringContaining(StatusNotifierLog.unreadableIcon)]);
   });
 
   it("exports every member it declares, as another D-Bus implementation reads them", async () => {
