@@ -15,7 +15,6 @@ import { sessionBusAddress } from "./sessionBusAddress.js";
 
 export const NO_TRAY_HOST = "No tray host on this desktop: the tray icon is not shown;";
 export const TrayLog = {
-  noTrayHost: NO_TRAY_HOST,
   notOnThisSystem: "no tray host is reached on this operating system yet",
   noSessionBus: "no session bus",
 } as const;

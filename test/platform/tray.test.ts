@@ -270,6 +270,38 @@ describe("the tray icon on a session bus with a StatusNotifierWatcher", () => {
     }
   });
 
+  it("takes its icon away at once while a watcher has not answered its registration", async () => {
+    await watcher.stop();
+    const silent = await startWatcher(bus.address, "silent");
+    try {
+      const layer = layerOn(env);
+      shellTray(layer);
+      const { service } = await silent.waitFor("registered");
+      await layer.tray.close();
+      expect(await silent.waitFor("unregistered")).toEqual({ event: "unregistered", service });
+      expect(layer.info).toEqual([]);
+    } finally {
+      await silent.stop();
+      watcher = await startWatcher(bus.address);
+    }
+  });
+
+  it("finds the session bus of a systemd session in the runtime folder", async () => {
+    const runtime = mkdtempSync(join(tmpdir(), "kvn-runtime-"));
+    const runtimeBus = await startPrivateSessionBus(join(runtime, "bus"));
+    const runtimeWatcher = await startWatcher(runtimeBus.address);
+    try {
+      const layer = layerOn({ XDG_RUNTIME_DIR: runtime });
+      shellTray(layer);
+      const { service } = await runtimeWatcher.waitFor("registered");
+      expect(service).toMatch(/^org\.kde\.StatusNotifierItem-/);
+    } finally {
+      await runtimeWatcher.stop();
+      await runtimeBus.stop();
+      rmSync(runtime, { recursive: true, force: true });
+    }
+  });
+
   it("runs on, its menu still acting, when the session bus goes away", async () => {
     const ownBus = await startPrivateSessionBus();
     const ownWatcher = await startWatcher(ownBus.address);

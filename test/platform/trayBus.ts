@@ -31,7 +31,7 @@ export interface WatcherProcess {
   stop(): Promise<void>;
 }
 
-export async function startWatcher(busAddress: string, mode?: "refuse"): Promise<WatcherProcess> {
+export async function startWatcher(busAddress: string, mode?: "refuse" | "silent"): Promise<WatcherProcess> {
   const args = ["--import", "tsx", WATCHER_PROGRAM, busAddress, ...(mode === undefined ? [] : [mode])];
   const child: ChildProcess = spawn(process.execPath, args, { stdio: ["pipe", "pipe", "inherit"] });
   const events: WatcherEvent[] = [];

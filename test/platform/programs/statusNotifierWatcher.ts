@@ -6,7 +6,7 @@
  * for every item registration (with the service it was given), `unregistered`
  * when a registered item's name leaves the bus.
  * With the second argument `refuse` it answers every registration with an
- * error. It runs until its input closes.
+ * error, with `silent` it never answers one. It runs until its input closes.
  */
 import { DBusError, NameFlag, RequestNameReply, sessionBus } from "@jellybrick/dbus-next";
 import { BusInterface, readOnly } from "../../../src/platform/busInterface.js";
@@ -36,14 +36,16 @@ class Watcher extends BusInterface {
   async RegisterStatusNotifierItem(service: string): Promise<void> {
     if (mode === "refuse") throw new DBusError("org.kde.StatusNotifierWatcher.Refused", "not today");
     say({ event: "registered", service });
-    if (this.items.has(service)) return;
-    this.items.add(service);
-    await watchNameOwner(bus, service, (owner) => {
-      if (owner !== "" || !this.items.delete(service)) return;
-      say({ event: "unregistered", service });
-      this.StatusNotifierItemUnregistered(service);
-    });
-    this.StatusNotifierItemRegistered(service);
+    if (!this.items.has(service)) {
+      this.items.add(service);
+      await watchNameOwner(bus, service, (owner) => {
+        if (owner !== "" || !this.items.delete(service)) return;
+        say({ event: "unregistered", service });
+        this.StatusNotifierItemUnregistered(service);
+      });
+      this.StatusNotifierItemRegistered(service);
+    }
+    if (mode === "silent") await new Promise(() => undefined);
   }
   RegisterStatusNotifierHost(_service: string): void {}
 
