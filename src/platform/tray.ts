@@ -17,6 +17,7 @@ export const NO_TRAY_HOST = "No tray host on this desktop: the tray icon is not 
 export const TrayLog = {
   notOnThisSystem: "no tray host is reached on this operating system yet",
   noSessionBus: "no session bus",
+  cannotShow: "Cannot show the tray icon:",
 } as const;
 
 /** The tray icon as the desktop's tray host shows it. */
@@ -84,10 +85,6 @@ export class LayerTrayIcon implements TrayIcon {
   shownBy(desktop: DesktopTray): void {
     this.desktop = desktop;
   }
-
-  get shownOnDesktop(): DesktopTray | undefined {
-    return this.desktop;
-  }
 }
 
 /** Numbers the items of this process, whose bus names must differ. */
@@ -105,7 +102,7 @@ export class TrayLayer {
     const icon = new LayerTrayIcon(iconPath);
     this.made.push(icon);
     this.showOnDesktop(icon, ++itemsMade).catch((error: unknown) => {
-      this.options.log.error("Cannot show the tray icon:", errorMessage(error));
+      this.options.log.error(TrayLog.cannotShow, errorMessage(error));
     });
     return icon;
   }
