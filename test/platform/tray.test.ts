@@ -11,6 +11,7 @@ import { buildMenu } from "../../src/shell/trayMenu.js";
 import { freshShellState } from "../shell/fakeDesktop.js";
 import { startPrivateSessionBus, type PrivateSessionBus } from "../fixtures/privateSessionBus.js";
 import { iconFile, type Picture } from "./iconFile.js";
+import { openPage, startTestPlatform } from "./platformFixture.js";
 import { BUS_WAIT, startWatcher, TrayHostClient, type WatcherProcess } from "./trayBus.js";
 
 const LAUNCHER_ICON = fileURLToPath(new URL("../../src/images/icon.ico", import.meta.url));
@@ -76,6 +77,25 @@ describe("the tray icon where no tray host takes it", () => {
     expect(layer.errors).toEqual([]);
     expect([icon.choose(0), icon.choose(1), icon.choose(2)]).toEqual([true, true, false]);
     expect(calls).toEqual(["show", "close"]);
+  });
+});
+
+describe("the tray icon of the Chromium platform", () => {
+  it("reaches the desktop's tray host only once the first window has shown its page", async () => {
+    const runtime = mkdtempSync(join(tmpdir(), "kvn-runtime-"));
+    const test = await startTestPlatform({ env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "", XDG_RUNTIME_DIR: runtime } });
+    try {
+      test.platform.createTray(LAUNCHER_ICON);
+      // A layer that did not wait would have told of the missing host by now.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(test.log.info).toEqual([]);
+
+      await openPage(test.platform, "other.html");
+      await vi.waitFor(() => expect(test.log.info).toEqual([`${NO_TRAY_HOST} ${TrayLog.noSessionBus}`]), BUS_WAIT);
+    } finally {
+      await test.close();
+      rmSync(runtime, { recursive: true, force: true });
+    }
   });
 });
 
