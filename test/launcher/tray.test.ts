@@ -19,12 +19,20 @@ import { startVirtualDisplay, type VirtualDisplay } from "./virtualDisplay.js";
 // The whole launcher's tray icon on a session bus of the test's own, with the test's
 // StatusNotifierWatcher standing in for the desktop's panel, and a tray host's clicks on its menu.
 
+let screen: VirtualDisplay;
+let server: DeploymentServerFixture;
 let bus: PrivateSessionBus;
 let watcher: WatcherProcess;
 let host: TrayHostClient;
 let home: LauncherHome | undefined;
 let launcher: InProcessLauncher | undefined;
 
+beforeAll(async () => {
+  [screen, server] = await Promise.all([startVirtualDisplay(), startDeploymentServer()]);
+});
+afterAll(async () => {
+  await Promise.all([screen?.stop(), server?.close()]);
+});
 beforeEach(async () => {
   bus = await startPrivateSessionBus();
   watcher = await startWatcher(bus.address);
@@ -49,14 +57,6 @@ async function startOnBus(options: HomeOptions = {}): Promise<{ run: InProcessLa
 }
 
 describe("the launcher's tray icon on a desktop with a tray host", () => {
-  let screen: VirtualDisplay;
-  beforeAll(async () => {
-    screen = await startVirtualDisplay();
-  });
-  afterAll(async () => {
-    await screen?.stop();
-  });
-
   it("brings back the window that the page's hide request put away, relabels its menu, and quits from it", async () => {
     const { run, service } = await startOnBus({ display: screen.display });
     const win = await run.mainWindow();
@@ -81,13 +81,6 @@ describe("the launcher's tray icon on a desktop with a tray host", () => {
 
 describe("the tray's entries while the update window is open", () => {
   const keys = publisherKeys();
-  let server: DeploymentServerFixture;
-  beforeAll(async () => {
-    server = await startDeploymentServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
 
   it("the second closes the main window but the launcher runs on; then neither does anything", async () => {
     // An update whose signature does not verify: the main window opens beside the update window.
