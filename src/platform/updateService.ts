@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
-import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
+import { createHash, createPublicKey, type KeyObject } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { chmod, mkdtemp, readFile, rm } from "node:fs/promises";
+import { chmod, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable, Transform } from "node:stream";
@@ -12,6 +12,7 @@ import { parse as parseYaml } from "yaml";
 import { z } from "zod";
 import { isWebAddress } from "../common/webAddress.js";
 import type { UpdateInfo, UpdateReports, UpdateService } from "../shell/shellPlatform.js";
+import { StreamedEd25519Check } from "./streamedSignature.js";
 
 /*
  * The update feed is a folder of plain files on a web server. Its
@@ -28,14 +29,15 @@ import type { UpdateInfo, UpdateReports, UpdateService } from "../shell/shellPla
  * `path`, `sha512` and `size`. The signature is made with, for example,
  *   openssl pkeyutl -sign -rawin -inkey publisher.pem -in KVLauncher-Setup-0.7.0.exe | base64 -w0
  * and its public key (PEM) is the launcher's `updatePublicKey` setting.
- * Nothing is installed that does not match its size, its sha512 and its signature.
+ * Nothing is installed that does not match its size, its sha512 and its signature,
+ * all three checked on the bytes as they arrive: the installer is never read whole.
  */
 export const FEED_FILE = "latest.yml";
 
 /** A feed file is a few lines; one beyond this is refused before it is read whole. */
 export const MAX_FEED_BYTES = 1024 * 1024;
 /** The launcher's installer is tens of megabytes; an update beyond this is refused before it is downloaded. */
-export const MAX_INSTALLER_BYTES = 512 * 1024 * 1024;
+export const MAX_INSTALLER_BYTES = 1024 * 1024 * 1024;
 
 const base64 = z.string().regex(/^[A-Za-z0-9+/]+={0,2}$/, "not base64");
 const fileEntrySchema = z.object({ url: z.string().min(1), sha512: base64, size: z.number().int().nonnegative() });
@@ -80,10 +82,11 @@ export interface UpdateServiceOptions {
   maxInstallerBytes?: number;
 }
 
-/** What the download saw of the installer: its length and its SHA-512, taken as the bytes arrived. */
+/** What the download saw of the installer, taken as the bytes arrived. */
 interface Received {
   size: number;
   sha512: Buffer;
+  signatureVerifies: boolean;
 }
 
 type Handlers = { [R in keyof UpdateReports]: Array<UpdateReports[R]> };
@@ -154,9 +157,9 @@ export class FeedUpdateService implements UpdateService {
     const details: UpdateInfo = { ...info, path: installer.fileName, size: installer.size, sha512: installer.sha512 };
     this.emit("available", details);
 
-    const { file, received } = await this.download(installer);
+    const { file, received } = await this.download(installer, publicKey);
     try {
-      await verifyInstaller(file, received, installer, publicKey);
+      verifyInstaller(received, installer);
     } catch (error) {
       await rm(join(file, ".."), { recursive: true, force: true });
       throw error;
@@ -218,11 +221,11 @@ export class FeedUpdateService implements UpdateService {
   }
 
   /** Saves the installer into a fresh folder, reporting progress; answers its path and what arrived. */
-  private async download(installer: Installer): Promise<{ file: string; received: Received }> {
+  private async download(installer: Installer, publicKey: KeyObject): Promise<{ file: string; received: Received }> {
     const folder = await mkdtemp(join(this.options.tempRoot ?? tmpdir(), "kvnlauncher-update-"));
     const file = join(folder, installer.fileName);
     try {
-      return { file, received: await this.saveTo(installer, file) };
+      return { file, received: await this.saveTo(installer, file, publicKey) };
     } catch (error) {
       await rm(folder, { recursive: true, force: true });
       throw error;
@@ -230,11 +233,11 @@ export class FeedUpdateService implements UpdateService {
   }
 
   /**
-   * Streams the installer into `file`, hashing and counting it on the way.
-   * Any failure of the answer, the count or the writing (a full disk) ends
-   * the whole pipeline with that failure.
+   * Streams the installer into `file`, counting, hashing and checking its
+   * signature on the way. Any failure of the answer, the count or the
+   * writing (a full disk) ends the whole pipeline with that failure.
    */
-  private async saveTo(installer: Installer, file: string): Promise<Received> {
+  private async saveTo(installer: Installer, file: string, publicKey: KeyObject): Promise<Received> {
     const stalled = (): UpdateError => new UpdateError("The update's download stalled");
     const stall = new AbortController();
     let stallTimer = setTimeout(() => stall.abort(stalled()), this.timeoutMs());
@@ -249,6 +252,7 @@ export class FeedUpdateService implements UpdateService {
       }
       const progress = new ProgressReporter(installer.size, this.options.progressIntervalMs ?? 1000, (report) => this.emit("progress", report));
       const hash = createHash("sha512");
+      const signature = StreamedEd25519Check.of(publicKey, Buffer.from(installer.signature, "base64"));
       const counted = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           keepAlive();
@@ -258,6 +262,7 @@ export class FeedUpdateService implements UpdateService {
             return;
           }
           hash.update(chunk);
+          signature.update(chunk);
           done(null, chunk);
         },
       });
@@ -270,7 +275,7 @@ export class FeedUpdateService implements UpdateService {
         throw new UpdateError(`The update's installer cannot be saved: ${asError(error).message}`);
       }
       progress.finish();
-      return { size: progress.transferred, sha512: hash.digest() };
+      return { size: progress.transferred, sha512: hash.digest(), signatureVerifies: signature.verifies() };
     } finally {
       clearTimeout(stallTimer);
     }
@@ -281,20 +286,14 @@ export class FeedUpdateService implements UpdateService {
   }
 }
 
-/**
- * The size and the SHA-512 were taken while the bytes arrived. An Ed25519
- * signature covers the message whole, so only an installer that has passed
- * both (and the size limit) is read back for it.
- */
-async function verifyInstaller(file: string, received: Received, installer: Installer, publicKey: KeyObject): Promise<void> {
+function verifyInstaller(received: Received, installer: Installer): void {
   if (received.size !== installer.size) {
     throw new UpdateError(`The update's installer has ${received.size} bytes, the feed says ${installer.size}`);
   }
   if (!received.sha512.equals(Buffer.from(installer.sha512, "base64"))) {
     throw new UpdateError("The update's installer does not match its sha512");
   }
-  const bytes = await readFile(file);
-  if (!verify(null, bytes, publicKey, Buffer.from(installer.signature, "base64"))) {
+  if (!received.signatureVerifies) {
     throw new UpdateError("The update's installer signature does not verify: it is not installed");
   }
 }

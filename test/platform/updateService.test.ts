@@ -121,6 +121,7 @@ describe("update service on the HTTP feed", () => {
   const installer = Buffer.from("#!/bin/sh\nexit 0\n");
   it.each<[string, Partial<PublishedUpdate>, RegExp]>([
     ["signed with another key", { signWith: otherKey }, /signature does not verify/],
+    ["whose bytes, sha512 and size fit the feed but not what was signed", { signedBytes: Buffer.from("#!/bin/sh\nexit 1\n") }, /signature does not verify/],
     ["a sha512 of other bytes", { sha512: Buffer.alloc(64, 7).toString("base64") }, /does not match its sha512/],
     ["fewer bytes than announced", { size: installer.byteLength + 10 }, /has 17 bytes, the feed says 27/],
     ["more bytes than announced", { size: 3 }, /larger than the feed says/],
