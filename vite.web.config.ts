@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { cp, readFile, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -66,13 +67,19 @@ function classicScriptTag(page: ReturnType<typeof builtPageFolder>): Plugin {
 
 const page = builtPageFolder();
 
+const manifest = JSON.parse(readFileSync(fromHere("./package.json"), "utf8")) as { version: string };
+
 export default defineConfig({
   root: pageSource,
   base: "./",
   publicDir: false,
   plugins: [page, copyFixedFiles(page), classicScriptTag(page)],
-  // Only the page built for whole-launcher tests hands its store to the test (src/startup/testHandle.ts).
-  define: { __KVN_TEST_HANDLE__: "false" },
+  define: {
+    // Only the page built for whole-launcher tests hands its store to the test (src/startup/testHandle.ts).
+    __KVN_TEST_HANDLE__: "false",
+    // The sidebar shows the manifest's version, fixed when the page is built.
+    __KVN_VERSION__: JSON.stringify(manifest.version),
+  },
   build: {
     outDir: pageOutput,
     emptyOutDir: true,

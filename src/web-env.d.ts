@@ -12,3 +12,6 @@ declare module "*.ttf" {
   const url: string;
   export default url;
 }
+
+/** The package manifest's version, put in by the build. */
+declare const __KVN_VERSION__: string;

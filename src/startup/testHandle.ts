@@ -1,6 +1,6 @@
 import { fetchDeployments, selectApplication, selectDeployment } from "../actions/deploymentsActions.js";
 import { launchSelection } from "../actions/launchActions.js";
-import { authenticate } from "../actions/userActions.js";
+import { authenticate, disconnect } from "../actions/userActions.js";
 import type { LauncherStore } from "./launcherStore.js";
 
 /**
@@ -15,7 +15,7 @@ export const TEST_HANDLE_GLOBAL = "__kvnTestHandle";
 
 /**
  * In a test build, hands the test the page's store with the creators that no
- * control of this version calls (the sign-in, the launch); elsewhere nothing.
+ * control of this version calls (the sign-in and the sign-out, the launch); elsewhere nothing.
  * Chosen once, as a constant, so that the launcher's bundle keeps none of it.
  */
 export const offerTestHandle: (store: LauncherStore) => void =
@@ -23,7 +23,7 @@ export const offerTestHandle: (store: LauncherStore) => void =
     ? (store) => {
         (globalThis as Record<string, unknown>)[TEST_HANDLE_GLOBAL] = {
           store,
-          creators: { authenticate, launchSelection, fetchDeployments, selectDeployment, selectApplication },
+          creators: { authenticate, disconnect, launchSelection, fetchDeployments, selectDeployment, selectApplication },
         };
       }
     : () => {};

@@ -87,8 +87,13 @@ describe("the root screen", () => {
     advance(400);
     const row = inDom(".main-content");
     act(() => setList([{ name: "alpha" }, { name: "beta" }]));
+    // No fade: the same row at full opacity, now and after a fade's length (the signed-in screens
+    // keep timers of their own, so the timer count tells nothing here).
     expect(inDom(".main-content")).toBe(row);
-    expect(vi.getTimerCount()).toBe(0);
+    expect((inDom(".fade-props > div") as HTMLElement).style.opacity).toBe("1");
+    advance(200);
+    expect(inDom(".main-content")).toBe(row);
+    expect((inDom(".fade-props > div") as HTMLElement).style.opacity).toBe("1");
   });
 
   it("sends one minimise request per click, on both screens and during a change of screen", async () => {

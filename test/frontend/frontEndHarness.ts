@@ -26,19 +26,28 @@ interface SetTree {
 export interface DeploymentFixture {
   name: string;
   applications?: string[];
+  isAlive?: boolean;
+  isInLocal?: boolean;
+  selectedApplication?: string;
 }
 
-export function deploymentEntry({ name, applications = ["SV_TALVEN"] }: DeploymentFixture): Deployment {
+export function deploymentEntry({
+  name,
+  applications = ["SV_TALVEN"],
+  isAlive = true,
+  isInLocal = true,
+  selectedApplication = "SV_TALVEN",
+}: DeploymentFixture): Deployment {
   return fromJS({
     name,
-    isAlive: true,
+    isAlive,
     applications,
-    selectedApplication: "SV_TALVEN",
+    selectedApplication,
     isReference: false,
     warning: "",
     description: "",
     environmentVariables: [],
-    isInLocal: true,
+    isInLocal,
     token: `${name}-token`,
   }) as unknown as Deployment;
 }

@@ -5,11 +5,16 @@ import { loadLauncher, type DeploymentFixture } from "./frontEndHarness.js";
 
 type Launcher = Awaited<ReturnType<typeof loadLauncher>>;
 
-/** Creators that record their calls; the refresh brings `afterRefresh` and shows its confirmation. */
+/**
+ * Creators that record their calls; the selections are the real ones, the refresh brings
+ * `afterRefresh` and shows its confirmation, and the launch records what it would start.
+ */
 async function creatorsFor(launcher: Launcher, afterRefresh?: DeploymentFixture[]) {
   const { showToast } = await import("../../src/actions/stateActions.js");
+  const list = await import("../../src/actions/deploymentsActions.js");
   const calls: string[] = [];
   const toastOpen = () => launcher.store.getState().state.getIn(["toast", "open"]);
+  const selected = () => launcher.store.getState().deployments.get("selectedDeployment");
   const creators: NoticeCreators = {
     fetchDeployments: (): AppThunk<Promise<void>> => async (dispatch) => {
       calls.push("fetchDeployments");
@@ -17,14 +22,16 @@ async function creatorsFor(launcher: Launcher, afterRefresh?: DeploymentFixture[
       if (afterRefresh) launcher.setList(afterRefresh);
       dispatch(showToast("success", "Deployments list is updating", 2000));
     },
-    selectDeployment: (name) => () => {
+    selectDeployment: (name) => (dispatch) => {
       calls.push(`selectDeployment ${name}`);
+      dispatch(list.selectDeployment(name));
     },
-    selectApplication: (key) => () => {
+    selectApplication: (key) => (dispatch) => {
       calls.push(`selectApplication ${key}`);
+      dispatch(list.selectApplication(key));
     },
     launchSelection: (appCode): AppThunk<Promise<void>> => async () => {
-      calls.push(`launchSelection ${appCode}${toastOpen() ? " while a toast is shown" : ""}`);
+      calls.push(`launchSelection ${appCode}${toastOpen() ? " while a toast is shown" : ` in ${selected()}`}`);
     },
   };
   return { calls, creators };
@@ -54,7 +61,7 @@ describe("a launch asked for by the shell", () => {
     launcher.setList([{ name: "alpha", applications: ["SV_TALVEN", "QEL"] }]);
     const { calls, creators } = await creatorsFor(launcher);
     await handle(launcher, creators, "alpha", "QEL");
-    expect(calls).toEqual(["selectDeployment alpha", "selectApplication QEL", "launchSelection QEL"]);
+    expect(calls).toEqual(["selectDeployment alpha", "selectApplication QEL", "launchSelection QEL in alpha"]);
   });
 
   it("fetches the list for an unlisted deployment, and launches once the refresh's toast has gone", async () => {
@@ -66,8 +73,45 @@ describe("a launch asked for by the shell", () => {
       "fetchDeployments",
       "selectDeployment beta",
       "selectApplication SV_MORRIN",
-      "launchSelection SV_MORRIN",
+      "launchSelection SV_MORRIN in beta",
     ]);
+  });
+
+  it("selects only after the refresh's toast has gone, so a choice made meanwhile does not redirect the launch", async () => {
+    const launcher = await loadLauncher();
+    launcher.setList([{ name: "alpha" }]);
+    const { calls, creators } = await creatorsFor(launcher, [{ name: "alpha" }, { name: "beta", applications: ["SV_MORRIN"] }]);
+    const { handleRemoteLaunch } = await import("../../src/startup/remoteLaunch.js");
+    const { selectDeployment } = await import("../../src/actions/deploymentsActions.js");
+    const handled = handleRemoteLaunch({ deploymentName: "beta", appCode: "SV_MORRIN" }, launcher.store, creators);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toEqual(["fetchDeployments"]);
+    // The user picks another deployment while the refresh's toast is shown.
+    launcher.store.dispatch(selectDeployment("alpha"));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await handled;
+    expect(calls.slice(1)).toEqual(["selectDeployment beta", "selectApplication SV_MORRIN", "launchSelection SV_MORRIN in beta"]);
+  });
+
+  it("launches each of two overlapping requests in its own deployment, and nothing where it is not authorised", async () => {
+    const launcher = await loadLauncher();
+    launcher.setList([{ name: "alpha", applications: ["SV_TALVEN"] }]);
+    const { calls, creators } = await creatorsFor(launcher, [
+      { name: "alpha", applications: ["SV_TALVEN"] },
+      { name: "beta", applications: ["SV_MORRIN"] },
+    ]);
+    const { handleRemoteLaunch } = await import("../../src/startup/remoteLaunch.js");
+    const first = handleRemoteLaunch({ deploymentName: "beta", appCode: "SV_MORRIN" }, launcher.store, creators);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The second one comes while the first waits for the refresh's toast; its own launch meets that toast.
+    const second = handleRemoteLaunch({ deploymentName: "alpha", appCode: "SV_TALVEN" }, launcher.store, creators);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await Promise.all([first, second]);
+    expect(calls.filter((call) => call.startsWith("launchSelection"))).toEqual([
+      "launchSelection SV_TALVEN while a toast is shown",
+      "launchSelection SV_MORRIN in beta",
+    ]);
+    expect(launcher.store.getState().deployments.get("selectedDeployment")).toBe("beta");
   });
 
   it("shows only the not-found toast when the refresh does not bring the deployment", async () => {

@@ -1,15 +1,17 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { CDPSession } from "puppeteer-core";
 import { build } from "vite";
-import { vi } from "vitest";
+import { expect, vi } from "vitest";
 import type { LauncherSettings } from "../../src/common/settings.js";
 import { runLauncher, type LauncherFolders, type LauncherOptions, type RunningLauncher } from "../../src/main.js";
 import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
 import { logLine } from "../../src/shell/shellLog.js";
+import { protocolSessionOf } from "../platform/platformFixture.js";
 
 /*
  * Starting the launcher in tests, as a user would but in folders of its own:
@@ -25,6 +27,15 @@ import { logLine } from "../../src/shell/shellLog.js";
 export const REPO = fileURLToPath(new URL("../../", import.meta.url));
 export const TEST_SHELL_FOLDER = fileURLToPath(new URL("./pages/", import.meta.url));
 export const WAIT = { timeout: 20_000, interval: 50 };
+/** Where tests leave the pictures they take, for a person to look at. */
+export const PICTURE_FOLDER = join(REPO, "test-output");
+/** The global under which the page built for tests hands over its store and creators (src/startup/testHandle.ts). */
+export const TEST_HANDLE_GLOBAL = "__kvnTestHandle";
+
+/** Waits until `read` answers `expected` (usable in hooks, unlike expect.poll). */
+export async function until<T>(read: () => T | Promise<T>, expected: T): Promise<void> {
+  await vi.waitFor(async () => expect(await read()).toEqual(expected), WAIT);
+}
 
 export interface LauncherHome {
   folder: string;
@@ -242,6 +253,65 @@ export function startLauncherProcess(home: LauncherHome, env: NodeJS.ProcessEnv 
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       await exited;
+    },
+  };
+}
+
+/** A window's page as a user meets it: its scripts' values, and real mouse and keyboard input. */
+export interface PageDriver {
+  /** For what the page's own scripts cannot do: the system's language, real input, a picture. */
+  session: CDPSession;
+  evaluate<T>(expression: string): Promise<T>;
+  /** A press and release of the left button in the middle of the first element that `selector` finds. */
+  click(selector: string): Promise<void>;
+  /** The pointer moved to the middle of the first element that `selector` finds. */
+  hover(selector: string): Promise<void>;
+  /** A press and release of a key, given by its DOM name ("ArrowDown", "Enter"). */
+  press(key: keyof typeof KEY_CODES): Promise<void>;
+  /** Runs `body` in the page with `handle`, the test build's store and creators, and answers its value. */
+  withTestHandle<T>(body: string): Promise<T>;
+  /** Saves what the page shows as `PICTURE_FOLDER/<name>`. */
+  picture(name: string): Promise<void>;
+}
+
+const KEY_CODES = { Enter: 13, ArrowUp: 38, ArrowDown: 40 } as const;
+
+export function drivePage(win: ChromiumWindow): PageDriver {
+  const session = protocolSessionOf(win);
+  const evaluate = async <T>(expression: string): Promise<T> => (await win.evaluate(expression)) as T;
+  const centreOf = async (selector: string) => {
+    const box = await evaluate<{ x: number; y: number } | null>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+        return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
+    );
+    if (box === null) throw new Error(`nothing at ${selector}`);
+    return box;
+  };
+  return {
+    session,
+    evaluate,
+    click: async (selector) => {
+      const { x, y } = await centreOf(selector);
+      for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
+        await session.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+      }
+    },
+    hover: async (selector) => {
+      const { x, y } = await centreOf(selector);
+      await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+    },
+    withTestHandle: (body) =>
+      evaluate(`(async (handle) => { ${body} })(window[${JSON.stringify(TEST_HANDLE_GLOBAL)}])`),
+    picture: async (name) => {
+      const { data } = await session.send("Page.captureScreenshot", { format: "png" });
+      await mkdir(PICTURE_FOLDER, { recursive: true });
+      await writeFile(join(PICTURE_FOLDER, name), Buffer.from(data, "base64"));
+    },
+    press: async (key) => {
+      const code = KEY_CODES[key];
+      const text = key === "Enter" ? { text: "\r" } : {};
+      await session.send("Input.dispatchKeyEvent", { type: "keyDown", key, code: key, windowsVirtualKeyCode: code, ...text });
+      await session.send("Input.dispatchKeyEvent", { type: "keyUp", key, code: key, windowsVirtualKeyCode: code });
     },
   };
 }

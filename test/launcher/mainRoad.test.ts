@@ -11,13 +11,11 @@ import {
   makeLauncherHome,
   startLauncherInProcess,
   testFolders,
+  TEST_HANDLE_GLOBAL,
   type InProcessLauncher,
   type LauncherHome,
 } from "./launcherHarness.js";
 import { keyringAvailable, startPrivateKeyring, type PrivateKeyring } from "./mainRoadKeyring.js";
-
-/** The global under which the test build hands over its store (src/startup/testHandle.ts). */
-const TEST_HANDLE_GLOBAL = "__kvnTestHandle";
 
 // The main road through the real launcher: the page built for tests (it hands the test its store,
 // since no control of this version signs in or launches), the real shell and Chromium (headless),

@@ -1,31 +1,24 @@
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import type { CDPSession } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { rm } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningLauncher } from "../../src/main.js";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
-import { protocolSessionOf } from "../platform/platformFixture.js";
 import {
   buildShellFolder,
+  drivePage,
   makeLauncherHome,
-  REPO,
   startLauncherInProcess,
   testFolders,
+  until,
   WAIT,
+  type PageDriver,
 } from "./launcherHarness.js";
 
 // The launcher as a user meets it: built page, real shell, real Chromium (headless), the notice
 // screen at start. Addresses that the launcher opens go to a recording program instead of a browser.
 
-const screenshotFolder = join(REPO, "test-output");
-
 const MAKER_SITE = "https://maker.example.test/";
 const INSTALLER_STORAGE = "https://files.example.test/launcher/";
 const INSTALLER = `${INSTALLER_STORAGE}korvane-launcher_1.6.7_x64_en-US.msi.zip`;
-/** Waits until `read` answers `expected` (usable in hooks, unlike expect.poll). */
-async function until<T>(read: () => T | Promise<T>, expected: T): Promise<void> {
-  await vi.waitFor(async () => expect(await read()).toEqual(expected), WAIT);
-}
 
 let shellFolder: string;
 let server: DeploymentServerFixture;
@@ -43,8 +36,8 @@ afterAll(async () => {
 
 interface LauncherUnderTest {
   running: RunningLauncher;
-  /** For what the page's own scripts cannot do: the system's language, real mouse input, a picture. */
-  page: CDPSession;
+  page: PageDriver["session"];
+  picture: PageDriver["picture"];
   opened(): string[];
   evaluate<T>(expression: string): Promise<T>;
   click(selector: string): Promise<void>;
@@ -56,26 +49,13 @@ async function startLauncher(): Promise<LauncherUnderTest> {
     settings: { deploymentServer: server.origin, makerSite: MAKER_SITE, successorInstallerStorage: INSTALLER_STORAGE },
   });
   const launcher = await startLauncherInProcess(home, { folders: testFolders(shellFolder) });
-  const win = await launcher.mainWindow();
-  const page = protocolSessionOf(win);
-
-  const evaluate = async <T>(expression: string): Promise<T> => (await win.evaluate(expression)) as T;
-  const click = async (selector: string) => {
-    const box = await evaluate<{ x: number; y: number } | null>(
-      `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
-        return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
-    );
-    if (box === null) throw new Error(`nothing to click at ${selector}`);
-    for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
-      await page.send("Input.dispatchMouseEvent", { type, x: box.x, y: box.y, button: "left", clickCount: 1 });
-    }
-  };
+  const { session: page, evaluate, click, picture } = drivePage(await launcher.mainWindow());
   const stop = async () => {
     await launcher.stop();
     home.remove();
   };
   await until(() => evaluate("document.querySelector('.login') !== null"), true);
-  return { running: launcher.running, page, opened: home.opened, evaluate, click, stop };
+  return { running: launcher.running, page, picture, opened: home.opened, evaluate, click, stop };
 }
 
 const FRENCH_LINK = "Cliquez ici pour télécharger la dernière version";
@@ -133,9 +113,7 @@ describe.each([
     expect(parseFloat(looks.headerHeight!)).toBeCloseTo(Math.max(150, 0.2 * Number(looks.windowHeight)), 0);
     expect(parseFloat(looks.linkSize!)).toBeGreaterThan(parseFloat(looks.paragraphSize!));
 
-    const { data } = await launcher.page.send("Page.captureScreenshot", { format: "png" });
-    await mkdir(screenshotFolder, { recursive: true });
-    await writeFile(join(screenshotFolder, `notice-screen-${systemLanguage}.png`), Buffer.from(data, "base64"));
+    await launcher.picture(`notice-screen-${systemLanguage}.png`);
   });
 
   it("relabels the tray in the language that the page chose", async () => {
