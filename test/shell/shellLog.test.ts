@@ -1,8 +1,10 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { closeSync, openSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { LOG_PART_LIMIT, logLine } from "../../src/shell/shellLog.js";
+import { mountSmallDisk, type SmallDisk } from "../fixtures/smallDisk.js";
 
 function errorWithStack(message: string): Error {
   const error = new Error(message);
@@ -37,21 +39,44 @@ describe("a log line", () => {
   });
 });
 
-describe("the shell's log on a standard stream whose reader has gone", () => {
-  it.each([["out"], ["err"]] as const)("keeps the process running when std%s is closed", async (stream) => {
-    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "logChild.ts"), stream], {
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    const closing = stream === "out" ? child.stdout : child.stderr;
-    const other = stream === "out" ? child.stderr : child.stdout;
+describe("the shell's log on a standard stream that cannot be written", () => {
+  let disk: SmallDisk | undefined;
+  afterEach(() => {
+    disk?.unmount();
+    disk = undefined;
+  });
+
+  /** Where the child's failing stream goes: a pipe whose reader the test closes, or a file on a full disk. */
+  function failingTarget(kind: "pipe" | "full disk"): "pipe" | number | string {
+    if (kind === "pipe") return "pipe";
+    const mounted = mountSmallDisk("300k");
+    if (typeof mounted === "string") return mounted;
+    disk = mounted;
+    return openSync(join(mounted.folder, "launcher.log"), "w");
+  }
+
+  it.for([
+    ["standard output", "whose reader has gone", "out", "pipe"],
+    ["standard error", "whose reader has gone", "err", "pipe"],
+    ["standard output", "on a full disk", "out", "full disk"],
+  ] as const)("keeps the process running when it logs to a %s %s", async ([, , stream, kind], context) => {
+    const target = failingTarget(kind);
+    if (typeof target === "string" && target !== "pipe") return context.skip(target);
+    const stdio = stream === "out" ? (["pipe", target, "pipe"] as const) : (["pipe", "pipe", target] as const);
+    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "logChild.ts"), stream], { stdio: [...stdio] });
+    const [failing, other] = stream === "out" ? [child.stdout, child.stderr] : [child.stderr, child.stdout];
     const otherText: string[] = [];
-    other.setEncoding("utf8").on("data", (chunk: string) => otherText.push(chunk));
-    const [first] = (await once(closing.setEncoding("utf8"), "data")) as [string];
-    expect(first).toBe("first line\n");
-    closing.destroy();
-    child.stdin.write("go\n");
+    other!.setEncoding("utf8").on("data", (chunk: string) => otherText.push(chunk));
+    if (failing === null) {
+      closeSync(target as number);
+    } else {
+      const [first] = (await once(failing.setEncoding("utf8"), "data")) as [string];
+      expect(first).toBe("first line\n");
+      failing.destroy();
+    }
+    child.stdin!.write("go\n");
     const [code, signal] = (await once(child, "exit")) as [number | null, string | null];
-    expect({ code, signal, stderr: stream === "out" ? otherText.join("").slice(0, 2000) : "" }).toMatchObject({ code: 0, signal: null });
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
     expect(otherText.join("")).toContain("after the reader went 99");
   });
 });
