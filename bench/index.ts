@@ -2,12 +2,14 @@ import { benchCleanup } from "./cleanupBench.js";
 import { benchList } from "./listBench.js";
 import { benchStartup } from "./startupBench.js";
 import { benchUnpack } from "./unpackBench.js";
+import { benchUpdate } from "./updateBench.js";
 
 const benches: Record<string, () => Promise<void>> = {
   unpack: benchUnpack,
   cleanup: benchCleanup,
   list: benchList,
   startup: benchStartup,
+  update: benchUpdate,
 };
 
 const names = process.argv.slice(2);

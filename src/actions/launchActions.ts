@@ -2,7 +2,15 @@ import { requestDeploymentArchive } from "../api/deploymentArchive.js";
 import { messageBridge } from "../api/messageBridge.js";
 import { Channel } from "../common/messages.js";
 import { errorMessage } from "../common/errorMessage.js";
-import type { DownloadCompletion, LaunchRequest, PlainApplication, PlainDeployment, ProgressCounts } from "../common/records.js";
+import {
+  launchRequestSchema,
+  type DownloadCompletion,
+  type DownloadFailure,
+  type LaunchRequest,
+  type PlainApplication,
+  type PlainDeployment,
+  type ProgressCounts,
+} from "../common/records.js";
 import { config } from "../configuration.js";
 import { findDeployment, getSelectedDeployment } from "../reducers/selectors.js";
 import type { Deployment, RootState } from "../reducers/stateTree.js";
@@ -19,13 +27,7 @@ import {
 } from "./actionTypes.js";
 import type { AppDispatch, AppThunk } from "./appThunk.js";
 import { fetchDeployments, selectDeployment } from "./deploymentsActions.js";
-import {
-  noteUnpackEnded,
-  noteUnpackRequested,
-  noteUpdateFailed,
-  noteUpdateStarted,
-  updatePhaseOf,
-} from "./deploymentUpdates.js";
+import { noteUnpackEnded, noteUpdateFailed, noteUpdateStarted, queueUnpacking, updatePhaseOf } from "./deploymentUpdates.js";
 import { saveAsFile } from "./fileSaving.js";
 import { showToast } from "./stateActions.js";
 import { deploymentFolder } from "./storePaths.js";
@@ -42,6 +44,8 @@ export const LaunchLog = {
   noApplication: "launch refused, no such application:",
   tokenNotEncodable: "launch refused, the deployment's token cannot be encoded:",
   archiveNotReceived: "deployment archive not received:",
+  archiveNotSaved: "deployment archive not saved:",
+  requestUnfit: "launch refused, the request does not fit the shell's form:",
   updateFailed: "launch given up, the update of the deployment failed:",
   notListed: "launch given up, the deployment is no longer listed:",
 } as const;
@@ -163,7 +167,7 @@ export function _launch(getState: () => RootState, dispatch: AppDispatch, dep: D
     console.error(LaunchLog.tokenNotEncodable, name);
     return;
   }
-  const request: LaunchRequest = {
+  const checked = launchRequestSchema.safeParse({
     name,
     rootPath: config.rootDir,
     depName: name,
@@ -173,10 +177,15 @@ export function _launch(getState: () => RootState, dispatch: AppDispatch, dep: D
     cred,
     encodedCred,
     encodedRedirect: ENCODED_REDIRECT,
-  };
+  } satisfies LaunchRequest);
+  // The shell drops a request that does not fit its form: nothing is shown for one that would not be carried out.
+  if (!checked.success) {
+    console.error(LaunchLog.requestUnfit, name, checked.error.issues.map((issue) => issue.path.join(".")).join(", "));
+    return;
+  }
   dispatch(selectDeployment(name));
   if (!app.url) dispatch(showToast("success", tr(creatorLanguage, "app_launching")));
-  dispatch(_launchSelection(request));
+  dispatch(_launchSelection(checked.data));
 }
 
 /**
@@ -200,13 +209,26 @@ export function updateDeployment(dep: Deployment): AppThunk<Promise<void>> {
   };
 }
 
-/** The archive is saved: asks the shell to unpack it into the deployment's folder. */
+/** The deployment's name in its archive's file name: deployment.<name>.zip. */
+function deploymentOfArchive(filename: string): string {
+  return filename.replace("deployment.", "").replace(".zip", "");
+}
+
+/** The archive is saved: asks the shell to unpack it into the deployment's folder, once no other unpacking is open. */
 export function downloadCompleted({ filename, path }: DownloadCompletion): AppThunk {
   return (dispatch) => {
     dispatch(_downloadCompleted());
-    const name = filename.replace("deployment.", "").replace(".zip", "");
-    noteUnpackRequested(name);
-    messageBridge.send(Channel.extractFile, { from: path, to: deploymentFolder(name) });
+    const name = deploymentOfArchive(filename);
+    queueUnpacking(name, () => messageBridge.send(Channel.extractFile, { from: path, to: deploymentFolder(name) }));
+  };
+}
+
+/** The shell could not save the archive: a launch waiting for it gives up; the update stays started. */
+export function downloadFailed({ filename }: DownloadFailure): AppThunk {
+  return () => {
+    const name = deploymentOfArchive(filename);
+    console.error(LaunchLog.archiveNotSaved, name);
+    noteUpdateFailed(name);
   };
 }
 

@@ -1,4 +1,4 @@
-import { withoutPassword } from "../api/graphqlClient.js";
+import { withoutPassword } from "../api/passwordMask.js";
 import { UserApi } from "../api/userApi.js";
 import { writeSetting } from "../api/persistedSettings.js";
 import { errorMessage } from "../common/errorMessage.js";

@@ -85,7 +85,12 @@ function successOf(answer: unknown): DeploymentsSuccess {
   if (!Array.isArray(items)) throw new Error("The answer's availableDeployments is not a list");
   const results = items.map((item: unknown) => {
     if (!isRecord(item)) throw new Error("A deployment of the answer is not a record");
-    return { ...item, applications: item.authorizedApplications } as DeploymentItem;
+    const parsed = { ...item, applications: item.authorizedApplications } as DeploymentItem;
+    // GraphQL lets a list hold null items; a variable that is null is no variable.
+    if (Array.isArray(item.environmentsVariables)) {
+      parsed.environmentsVariables = (item.environmentsVariables as unknown[]).filter((variable) => variable !== null) as string[];
+    }
+    return parsed;
   });
   const success: DeploymentsSuccess = { success: true, results };
   if ("launcherDeploymentTTLMinutes" in answer) {

@@ -1,4 +1,5 @@
 import { errorMessage } from "../common/errorMessage.js";
+import { withoutPassword } from "./passwordMask.js";
 
 /**
  * The launcher's GraphQL-over-HTTP client: one POST per request, the answer
@@ -71,11 +72,6 @@ function failureMessage(answer: Answer): string {
  */
 function withoutSecrets(message: string, variables: GraphqlVariables): string {
   return withoutPassword(message, variables.password);
-}
-
-/** `text` with every occurrence of `password` replaced by "***". */
-export function withoutPassword(text: string, password: unknown): string {
-  return typeof password === "string" && password !== "" ? text.split(password).join("***") : text;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -2,6 +2,7 @@ import { z } from "zod";
 import {
   cleanupRequestSchema,
   downloadCompletionSchema,
+  downloadFailureSchema,
   extractRequestSchema,
   languageNoticeSchema,
   launchRequestSchema,
@@ -27,6 +28,7 @@ export const Channel = {
   removeSecret: "remove-secret",
   downloadProgress: "deployment-download-progress",
   downloadComplete: "deployment-download-complete",
+  downloadFailed: "deployment-download-failed",
   extractProgress: "extract-progress",
   extractError: "extract-error",
   extractSuccess: "extract-success",
@@ -64,6 +66,7 @@ export const pageAskReplySchemas = {
 export const shellToPageSchemas = {
   [Channel.downloadProgress]: progressCountsSchema,
   [Channel.downloadComplete]: downloadCompletionSchema,
+  [Channel.downloadFailed]: downloadFailureSchema,
   [Channel.extractProgress]: progressCountsSchema,
   [Channel.extractError]: z.string(),
   [Channel.extractSuccess]: noPayload,

@@ -13,6 +13,12 @@ export const downloadCompletionSchema = z.object({
 });
 export type DownloadCompletion = z.infer<typeof downloadCompletionSchema>;
 
+/** A download that did not end saved: `filename` as the page gave it. */
+export const downloadFailureSchema = z.object({
+  filename: z.string(),
+});
+export type DownloadFailure = z.infer<typeof downloadFailureSchema>;
+
 export const extractRequestSchema = z.object({
   from: z.string(),
   to: z.string(),

@@ -73,11 +73,20 @@ export class ChromiumPlatform implements ShellPlatform {
   private hostStarting: Promise<void> | undefined;
   private downloadFolder: string | undefined;
   private quitting = false;
+  private idle!: () => void;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.isDev = options.isDev;
     this.osName = options.osName ?? process.platform;
-    this.tray = new TrayLayer({ log: options.log });
+    this.tray = new TrayLayer({
+      log: options.log,
+      osName: this.osName,
+      env: options.env ?? process.env,
+      id: options.appId,
+      title: options.productName,
+      // The tray host is reached once the first window has shown its page: the start never waits on it.
+      whenIdle: new Promise<void>((resolve) => (this.idle = resolve)),
+    });
     this.openExternal = createOpenExternal({ openCommand: options.settings.openCommand });
     this.lock = options.lock ?? new SingleInstanceLock({ name: options.appId, log: options.log, env: options.env });
     this.secrets = options.secrets ?? new KeychainSecretStore({ service: options.appId, log: options.log });
@@ -133,6 +142,7 @@ export class ChromiumPlatform implements ShellPlatform {
       closed: (closed) => this.windowClosed(closed),
     });
     this.windows.add(window);
+    window.onReadyToShow(() => this.idle());
     return window;
   }
 
@@ -151,6 +161,7 @@ export class ChromiumPlatform implements ShellPlatform {
   async shutDown(): Promise<void> {
     this.quitting = true;
     await this.lock.release().catch(() => undefined);
+    await this.tray.close();
     await this.hostStarting?.catch(() => undefined);
     await this.host?.close().catch(() => undefined);
     if (this.downloadFolder !== undefined) rmSync(this.downloadFolder, { recursive: true, force: true });

@@ -1,15 +1,18 @@
 import { spawn } from "node:child_process";
-import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
+import { createHash, createPublicKey, type KeyObject } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { chmod, mkdtemp, readFile, rm } from "node:fs/promises";
+import { chmod, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { once } from "node:events";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import semver from "semver";
 import { parse as parseYaml } from "yaml";
 import { z } from "zod";
 import { isWebAddress } from "../common/webAddress.js";
 import type { UpdateInfo, UpdateReports, UpdateService } from "../shell/shellPlatform.js";
+import { StreamedEd25519Check } from "./streamedSignature.js";
 
 /*
  * The update feed is a folder of plain files on a web server. Its
@@ -26,9 +29,15 @@ import type { UpdateInfo, UpdateReports, UpdateService } from "../shell/shellPla
  * `path`, `sha512` and `size`. The signature is made with, for example,
  *   openssl pkeyutl -sign -rawin -inkey publisher.pem -in KVLauncher-Setup-0.7.0.exe | base64 -w0
  * and its public key (PEM) is the launcher's `updatePublicKey` setting.
- * Nothing is installed that does not match its size, its sha512 and its signature.
+ * Nothing is installed that does not match its size, its sha512 and its signature,
+ * all three checked on the bytes as they arrive: the installer is never read whole.
  */
 export const FEED_FILE = "latest.yml";
+
+/** A feed file is a few lines; one beyond this is refused before it is read whole. */
+export const MAX_FEED_BYTES = 1024 * 1024;
+/** The launcher's installer is tens of megabytes; an update beyond this is refused before it is downloaded. */
+export const MAX_INSTALLER_BYTES = 1024 * 1024 * 1024;
 
 const base64 = z.string().regex(/^[A-Za-z0-9+/]+={0,2}$/, "not base64");
 const fileEntrySchema = z.object({ url: z.string().min(1), sha512: base64, size: z.number().int().nonnegative() });
@@ -68,6 +77,16 @@ export interface UpdateServiceOptions {
   timeoutMs?: number;
   /** Least time between two progress reports; the last one is always reported. */
   progressIntervalMs?: number;
+  /** The largest feed file and installer accepted; `MAX_FEED_BYTES` and `MAX_INSTALLER_BYTES` by default. */
+  maxFeedBytes?: number;
+  maxInstallerBytes?: number;
+}
+
+/** What the download saw of the installer, taken as the bytes arrived. */
+interface Received {
+  size: number;
+  sha512: Buffer;
+  signatureVerifies: boolean;
 }
 
 type Handlers = { [R in keyof UpdateReports]: Array<UpdateReports[R]> };
@@ -138,9 +157,9 @@ export class FeedUpdateService implements UpdateService {
     const details: UpdateInfo = { ...info, path: installer.fileName, size: installer.size, sha512: installer.sha512 };
     this.emit("available", details);
 
-    const file = await this.download(installer);
+    const { file, received } = await this.download(installer, publicKey);
     try {
-      await verifyInstaller(file, installer, publicKey);
+      verifyInstaller(received, installer);
     } catch (error) {
       await rm(join(file, ".."), { recursive: true, force: true });
       throw error;
@@ -157,10 +176,11 @@ export class FeedUpdateService implements UpdateService {
   private async readFeed(): Promise<Feed> {
     const address = new URL(FEED_FILE, this.feedFolder());
     const response = await fetchOrExplain(address, AbortSignal.timeout(this.timeoutMs()), "The update feed");
-    if (!response.ok) throw new UpdateError(`The update feed answered ${response.status} for ${address.href}`);
+    if (!response.ok) throw new UpdateError(`The update feed answered ${response.status} for ${shownAddress(address)}`);
+    const text = await boundedText(response, this.options.maxFeedBytes ?? MAX_FEED_BYTES, `The update feed's ${FEED_FILE}`);
     let document: unknown;
     try {
-      document = parseYaml(await response.text());
+      document = parseYaml(text);
     } catch (error) {
       throw new UpdateError(`The update feed's ${FEED_FILE} is not YAML: ${asError(error).message}`);
     }
@@ -175,9 +195,11 @@ export class FeedUpdateService implements UpdateService {
       throw new UpdateError(`The update feed's ${FEED_FILE} names no installer with its size and sha512`);
     }
     if (feed.signature === undefined) throw new UpdateError(`The update feed's ${FEED_FILE} carries no signature`);
+    const limit = this.options.maxInstallerBytes ?? MAX_INSTALLER_BYTES;
+    if (entry.size > limit) throw new UpdateError(`The update's installer of ${entry.size} bytes is beyond the ${limit} accepted`);
     const url = new URL(entry.url, this.feedFolder());
     if (!isWebAddress(url.href)) {
-      throw new UpdateError(`The update's installer address is not http or https: ${url.href}`);
+      throw new UpdateError(`The update's installer address is not http or https: ${shownAddress(url)}`);
     }
     const fileName = decodeURIComponent(url.pathname.slice(url.pathname.lastIndexOf("/") + 1));
     if (!isPlainFileName(fileName)) throw new UpdateError(`The update's installer has no plain file name: ${entry.url}`);
@@ -198,44 +220,64 @@ export class FeedUpdateService implements UpdateService {
     return key;
   }
 
-  /** Saves the installer into a fresh folder, reporting progress; answers its path. */
-  private async download(installer: Installer): Promise<string> {
+  /** Saves the installer into a fresh folder, reporting progress; answers its path and what arrived. */
+  private async download(installer: Installer, publicKey: KeyObject): Promise<{ file: string; received: Received }> {
     const folder = await mkdtemp(join(this.options.tempRoot ?? tmpdir(), "kvnlauncher-update-"));
     const file = join(folder, installer.fileName);
     try {
-      await this.saveTo(installer, file);
+      return { file, received: await this.saveTo(installer, file, publicKey) };
     } catch (error) {
       await rm(folder, { recursive: true, force: true });
       throw error;
     }
-    return file;
   }
 
-  private async saveTo(installer: Installer, file: string): Promise<void> {
+  /**
+   * Streams the installer into `file`, counting, hashing and checking its
+   * signature on the way. Any failure of the answer, the count or the
+   * writing (a full disk) ends the whole pipeline with that failure.
+   */
+  private async saveTo(installer: Installer, file: string, publicKey: KeyObject): Promise<Received> {
+    const stalled = (): UpdateError => new UpdateError("The update's download stalled");
     const stall = new AbortController();
-    let stallTimer = setTimeout(() => stall.abort(new UpdateError("The update's download stalled")), this.timeoutMs());
+    let stallTimer = setTimeout(() => stall.abort(stalled()), this.timeoutMs());
     const keepAlive = (): void => {
       clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => stall.abort(new UpdateError("The update's download stalled")), this.timeoutMs());
+      stallTimer = setTimeout(() => stall.abort(stalled()), this.timeoutMs());
     };
-    const out = createWriteStream(file, { mode: 0o600 });
     try {
       const response = await fetchOrExplain(installer.url, stall.signal, "The update's installer");
       if (!response.ok || response.body === null) {
-        throw new UpdateError(`The update's installer answered ${response.status} for ${installer.url.href}`);
+        throw new UpdateError(`The update's installer answered ${response.status} for ${shownAddress(installer.url)}`);
       }
       const progress = new ProgressReporter(installer.size, this.options.progressIntervalMs ?? 1000, (report) => this.emit("progress", report));
-      for await (const chunk of response.body) {
-        keepAlive();
-        progress.add(chunk.byteLength);
-        if (progress.transferred > installer.size) throw new UpdateError("The update's installer is larger than the feed says");
-        if (!out.write(chunk)) await once(out, "drain");
+      const hash = createHash("sha512");
+      const signature = StreamedEd25519Check.of(publicKey, Buffer.from(installer.signature, "base64"));
+      const counted = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          keepAlive();
+          progress.add(chunk.byteLength);
+          if (progress.transferred > installer.size) {
+            done(new UpdateError("The update's installer is larger than the feed says"));
+            return;
+          }
+          hash.update(chunk);
+          signature.update(chunk);
+          done(null, chunk);
+        },
+      });
+      const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+      try {
+        await pipeline(body, counted, createWriteStream(file, { mode: 0o600 }));
+      } catch (error) {
+        if (error instanceof UpdateError) throw error;
+        if (stall.signal.aborted) throw stalled();
+        throw new UpdateError(`The update's installer cannot be saved: ${asError(error).message}`);
       }
       progress.finish();
+      return { size: progress.transferred, sha512: hash.digest(), signatureVerifies: signature.verifies() };
     } finally {
       clearTimeout(stallTimer);
-      out.end();
-      await once(out, "close");
     }
   }
 
@@ -244,16 +286,14 @@ export class FeedUpdateService implements UpdateService {
   }
 }
 
-async function verifyInstaller(file: string, installer: Installer, publicKey: KeyObject): Promise<void> {
-  const bytes = await readFile(file);
-  if (bytes.byteLength !== installer.size) {
-    throw new UpdateError(`The update's installer has ${bytes.byteLength} bytes, the feed says ${installer.size}`);
+function verifyInstaller(received: Received, installer: Installer): void {
+  if (received.size !== installer.size) {
+    throw new UpdateError(`The update's installer has ${received.size} bytes, the feed says ${installer.size}`);
   }
-  const digest = createHash("sha512").update(bytes).digest();
-  if (!digest.equals(Buffer.from(installer.sha512, "base64"))) {
+  if (!received.sha512.equals(Buffer.from(installer.sha512, "base64"))) {
     throw new UpdateError("The update's installer does not match its sha512");
   }
-  if (!verify(null, bytes, publicKey, Buffer.from(installer.signature, "base64"))) {
+  if (!received.signatureVerifies) {
     throw new UpdateError("The update's installer signature does not verify: it is not installed");
   }
 }
@@ -302,8 +342,35 @@ async function fetchOrExplain(address: URL, signal: AbortSignal, what: string): 
   } catch (error) {
     const reason = asError(error);
     const cause = reason.cause instanceof Error ? reason.cause.message : reason.message;
-    throw new UpdateError(`${what} cannot be reached at ${address.href} (${cause})`);
+    const shown = shownAddress(address);
+    throw new UpdateError(`${what} cannot be reached at ${shown} (${cause.split(address.href).join(shown)})`);
   }
+}
+
+/** The answer's body as text, refused as soon as it is beyond `limit` bytes. */
+async function boundedText(response: Response, limit: number, what: string): Promise<string> {
+  const tooLarge = (): UpdateError => new UpdateError(`${what} is beyond the ${limit} bytes accepted`);
+  if (Number(response.headers.get("Content-Length") ?? 0) > limit) {
+    await response.body?.cancel();
+    throw tooLarge();
+  }
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of response.body ?? []) {
+    length += chunk.byteLength;
+    if (length > limit) throw tooLarge();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** An address as a message may show it: without a user name or password in it. */
+function shownAddress(address: URL): string {
+  if (address.username === "" && address.password === "") return address.href;
+  const shown = new URL(address.href);
+  shown.username = "";
+  shown.password = "";
+  return shown.href;
 }
 
 function isPlainFileName(name: string): boolean {

@@ -1,23 +1,15 @@
 import { randomBytes } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { deploymentNameProblem } from "../common/deploymentName.js";
+import { deploymentNameProblem, StoreName } from "../common/deploymentName.js";
 import type { ProcessIdentity } from "./osHelpers.js";
 
-/**
- * The local deployment store: the folder tree under the root folder that the
- * launchers of all users of the machine share.
- *
- *   <root>/deployments/<name>/PACK/    the deployment's programs
- *   <root>/deployments/<name>/LAUNCH   date of the last start of one of them
- *   <root>/deployments/<name>/bakup/   copies the clean-up makes before deleting them
- *   <root>/deployments/CLEAN_LOCK      exists while a clean-up pass runs
- */
-export const DEPLOYMENTS_FOLDER = "deployments";
-export const PACK_FOLDER = "PACK";
-export const LAUNCH_FILE = "LAUNCH";
-export const BACKUP_FOLDER = "bakup";
-export const CLEAN_LOCK_FILE = "CLEAN_LOCK";
+/** The local deployment store: the folder tree under the root folder that the launchers of all users of the machine share. */
+export const DEPLOYMENTS_FOLDER = StoreName.deployments;
+export const PACK_FOLDER = StoreName.pack;
+export const LAUNCH_FILE = StoreName.launch;
+export const BACKUP_FOLDER = StoreName.backup;
+export const CLEAN_LOCK_FILE = StoreName.cleanLock;
 
 export function deploymentsFolderOf(rootDir: string): string {
   return resolve(rootDir, DEPLOYMENTS_FOLDER);
@@ -57,13 +49,13 @@ export async function findEntryIgnoringCase(folder: string, name: string): Promi
 }
 
 /**
- * Work folders sit beside the deployments while an unpacking runs: the new
- * copy being unpacked, and the old copy moved aside while the new one takes
- * its place. Their names hold "..", which no deployment name may, so the
- * local check never counts them, and they name the process that made them,
- * so that the clean-up can remove those that a killed launcher left behind.
+ * Work folders sit beside the deployments: the new copy being unpacked, the
+ * old copy moved aside while the new one takes its place, and a deployment
+ * that the clean-up is deleting. Their names hold "..", which no deployment
+ * name may, so the local check never counts them, and they name the process
+ * that made them, so that the clean-up can remove those left behind.
  */
-export type WorkFolderPurpose = "unpacking" | "replaced";
+export type WorkFolderPurpose = "unpacking" | "replaced" | "removed";
 
 export interface WorkFolder {
   deploymentName: string;
@@ -71,7 +63,7 @@ export interface WorkFolder {
   owner: ProcessIdentity;
 }
 
-const WORK_FOLDER_NAME = /^(.+)\.\.(unpacking|replaced)\.(\d+)\.[0-9a-f]+\.([A-Za-z0-9_-][A-Za-z0-9._-]*)$/;
+const WORK_FOLDER_NAME = /^(.+)\.\.(unpacking|replaced|removed)\.(\d+)\.[0-9a-f]+\.([A-Za-z0-9_-][A-Za-z0-9._-]*)$/;
 
 export function workFolderName(deploymentName: string, purpose: WorkFolderPurpose, owner: ProcessIdentity): string {
   return `${deploymentName}..${purpose}.${owner.pid}.${randomBytes(4).toString("hex")}.${hostInNames(owner.host)}`;

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { deploymentNameProblem } from "../common/deploymentName.js";
+import { errorMessage } from "../common/errorMessage.js";
 import { Channel } from "../common/messages.js";
 import type { Notify } from "./notify.js";
 import type { OsHelpers } from "./osHelpers.js";
@@ -16,6 +17,7 @@ export const DownloadLog = {
   savePath: "savePath",
   completed: "Download completed",
   failed: "Download failed: ",
+  noFolder: "Download failed: no temporary folder could be made:",
   refusedName: "Download name refused, saved without notices:",
 } as const;
 
@@ -26,10 +28,19 @@ const REFUSED_DOWNLOAD_NAME = "refused-download";
  * Takes one download of the main window's page: saves it, without asking,
  * into a fresh temporary folder under its own name, reports every progress
  * and, once complete, where it was saved. The folder and the file stay.
+ * A download that does not end saved is reported as failed, so that no
+ * launch waits for it.
  */
 export function receiveDownload(item: DownloadItem, deps: DownloadSinkDeps): void {
   const { notify, log } = deps;
-  const folder = deps.os.freshTempFolder();
+  let folder: string;
+  try {
+    folder = deps.os.freshTempFolder();
+  } catch (error) {
+    log.error(DownloadLog.noFolder, errorMessage(error));
+    notify(Channel.downloadFailed, { filename: item.filename });
+    return;
+  }
   const problem = deploymentNameProblem(item.filename);
   if (problem !== undefined) {
     // A name with separators or ".." would be saved outside its folder.
@@ -53,6 +64,7 @@ export function receiveDownload(item: DownloadItem, deps: DownloadSinkDeps): voi
       notify(Channel.downloadComplete, { filename: item.filename, path: savePath });
     } else {
       log.error(DownloadLog.failed + state);
+      notify(Channel.downloadFailed, { filename: item.filename });
     }
   });
 }

@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
-import { readdir, readlink } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
+import { linuxProgramUseTest, type ProgramUseTest } from "./programUse.js";
 
 /** A process of the machine: where it runs and its id. */
 export interface ProcessIdentity {
@@ -26,10 +26,10 @@ export interface OsHelpers {
    */
   startDetached(program: string, args: readonly string[], onFailure: (error: Error) => void): void;
   /**
-   * The programs that running processes execute, as real paths. Empty where
-   * the system does not tell (it then refuses to delete a running program).
+   * A test of whether a process runs a program, made once for a few programs.
+   * Where the system refuses to delete a running program itself, it finds none.
    */
-  runningExecutables(): Promise<ReadonlySet<string>>;
+  programUseTest(): Promise<ProgramUseTest>;
   /** This process. */
   readonly self: ProcessIdentity;
   /** Whether the process `pid` of this machine still runs. */
@@ -40,7 +40,7 @@ export const nodeOsHelpers: OsHelpers = {
   now: () => new Date(),
   freshTempFolder: () => mkdtempSync(join(tmpdir(), "kvn-download-")),
   startDetached,
-  runningExecutables: process.platform === "linux" ? linuxRunningExecutables : async () => new Set(),
+  programUseTest: process.platform === "linux" ? linuxProgramUseTest : async () => async () => undefined,
   self: { host: hostname(), pid: process.pid },
   isRunning,
 };
@@ -53,22 +53,6 @@ function startDetached(program: string, args: readonly string[], onFailure: (err
   } catch (error) {
     onFailure(error instanceof Error ? error : new Error(String(error)));
   }
-}
-
-const DELETED_SUFFIX = " (deleted)";
-
-/** Linux lets a running program be deleted, so ask /proc which programs run. */
-async function linuxRunningExecutables(): Promise<ReadonlySet<string>> {
-  const pids = (await readdir("/proc")).filter((entry) => /^\d+$/.test(entry));
-  const programs = await Promise.all(
-    // Processes of other users (without the right to look) and ended ones give nothing.
-    pids.map((pid) => readlink(`/proc/${pid}/exe`).catch(() => undefined)),
-  );
-  const running = new Set<string>();
-  for (const program of programs) {
-    if (program !== undefined) running.add(program.endsWith(DELETED_SUFFIX) ? program.slice(0, -DELETED_SUFFIX.length) : program);
-  }
-  return running;
 }
 
 function isRunning(pid: number): boolean {

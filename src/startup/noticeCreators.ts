@@ -4,12 +4,13 @@ import {
   _extractError,
   _extractProgress,
   downloadCompleted,
+  downloadFailed,
   downloadProgress,
   extractSuccess,
   launchSelection,
 } from "../actions/launchActions.js";
 import type { AppThunk } from "../actions/appThunk.js";
-import type { DownloadCompletion, ProgressCounts } from "../common/records.js";
+import type { DownloadCompletion, DownloadFailure, ProgressCounts } from "../common/records.js";
 
 export type Dispatchable = StoreAction | AppThunk<unknown>;
 
@@ -20,6 +21,7 @@ export type Dispatchable = StoreAction | AppThunk<unknown>;
 export interface NoticeCreators {
   downloadProgress?: (counts: ProgressCounts) => Dispatchable;
   downloadCompleted?: (completion: DownloadCompletion) => Dispatchable;
+  downloadFailed?: (failure: DownloadFailure) => Dispatchable;
   _extractProgress?: (counts: ProgressCounts) => Dispatchable;
   _extractError?: (error: string) => Dispatchable;
   extractSuccess?: () => Dispatchable;
@@ -33,7 +35,7 @@ export interface NoticeCreators {
 /**
  * The creators in use. The deployment list's (fetchDeployments, selectDeployment,
  * selectApplication) and the launch and update flow's (downloadProgress, downloadCompleted,
- * _extractProgress, _extractError, extractSuccess, launchSelection) are connected here.
+ * downloadFailed, _extractProgress, _extractError, extractSuccess, launchSelection) are connected here.
  */
 export const noticeCreators: NoticeCreators = {
   fetchDeployments: () => fetchDeployments(),
@@ -41,6 +43,7 @@ export const noticeCreators: NoticeCreators = {
   selectApplication,
   downloadProgress,
   downloadCompleted,
+  downloadFailed,
   _extractProgress,
   _extractError,
   extractSuccess,

@@ -20,6 +20,9 @@ export function registerShellNoticeHandlers(
   listen(Channel.downloadComplete, (completion) => {
     if (creators.downloadCompleted) dispatch(creators.downloadCompleted(completion));
   });
+  listen(Channel.downloadFailed, (failure) => {
+    if (creators.downloadFailed) dispatch(creators.downloadFailed(failure));
+  });
   listen(Channel.extractProgress, (counts) => {
     if (creators._extractProgress) dispatch(creators._extractProgress(counts));
   });

@@ -264,6 +264,44 @@ describe("a launch that waits for its deployment's update", () => {
     expect(page.store.getState().state.get("isUpdating")).toBe(true);
   });
 
+  it("ends when the shell could not save the archive; the update stays started", async () => {
+    const page = await signedInPage();
+    const launched = page.store.dispatch(page.launch.launchSelection());
+    await until(() => saved.length > 0);
+    page.shell.notify("deployment-download-failed", { filename: "deployment.alpha.zip" });
+    await vi.advanceTimersByTimeAsync(1000);
+    await launched;
+    expect(launchRequests(page)).toEqual([]);
+    expect(page.shell.sentOn("extract-file")).toEqual([]);
+    expect(page.store.getState().state.get("isUpdating")).toBe(true);
+  });
+
+  it("gives each of two overlapping unpackings its own outcome: the failed launch ends, the good one goes out", async () => {
+    const page = await signedInPage();
+    const gamma: DeploymentItem = { ...alpha, name: "gamma", isReference: false, token: "gamma-token" };
+    server.answerDeployments({ launcherDeploymentTTLMinutes: 60, availableDeployments: [alpha, beta, gamma] });
+    server.serveArchive("gamma", ARCHIVE);
+    await page.store.dispatch(page.deployments.fetchDeployments());
+    await vi.advanceTimersByTimeAsync(2000);
+    const alphaLaunch = ended(page.store.dispatch(page.launch.launchSelection()));
+    page.store.dispatch(page.deployments.selectDeployment("gamma"));
+    const gammaLaunch = ended(page.store.dispatch(page.launch.launchSelection()));
+    await until(() => saved.length === 2);
+    page.shell.notify("deployment-download-complete", { filename: "deployment.alpha.zip", path: SAVED_AT });
+    page.shell.notify("deployment-download-complete", { filename: "deployment.gamma.zip", path: "/tmp/kvn-download-2/deployment.gamma.zip" });
+    const unpackTargets = () => (page.shell.sentOn("extract-file") as Array<{ to: string }>).map((request) => request.to);
+    expect(unpackTargets()).toEqual(["/korvane/deployments/alpha"]);
+
+    page.shell.notify("extract-error", "invalid central directory");
+    expect(unpackTargets()).toEqual(["/korvane/deployments/alpha", "/korvane/deployments/gamma"]);
+    page.shell.local.add("gamma");
+    page.shell.notify("extract-success", undefined);
+    await until(updateEnded(page));
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => alphaLaunch() && gammaLaunch());
+    expect(launchRequests(page).map((request) => request.depName)).toEqual(["gamma"]);
+  });
+
   it("ends when the archive request gets no answer; nothing is shown and the update stays started", async () => {
     const page = await signedInPage();
     server.failPath(archivePath("alpha"), { kind: "drop" });
@@ -291,6 +329,35 @@ describe("a launch that waits for its deployment's update", () => {
       "UPDATE_END",
     ]);
     expect(page.store.getState().state.toJS()).toMatchObject({ extractCurrent: 1, extractTotal: 1, isExtracting: false });
+  });
+});
+
+describe("a launch request that the shell would drop", () => {
+  it.each<[string, unknown[], { sent: boolean; variables?: string[] }]>([
+    ["null items among the environment variables, which are dropped", ["DEPLOYMENT_STAGE=demo", null], { sent: true, variables: ["DEPLOYMENT_STAGE=demo"] }],
+    ["an environment variable that is no text", ["DEPLOYMENT_STAGE=demo", 7], { sent: false }],
+  ])("with %s: the starting toast shows only for a request that goes out", async (_case, environmentsVariables, outcome) => {
+    const page = await signedInPage();
+    const item = { ...beta, environmentsVariables };
+    // Through the server's schema (nulls) or past it, as a server answering nonsense would.
+    server.failGraphql({
+      kind: "status",
+      status: 200,
+      contentType: "application/json",
+      body: JSON.stringify({ data: { getAvailableDeploymentsForUser: { launcherDeploymentTTLMinutes: 60, availableDeployments: [alpha, item] } } }),
+    });
+    await page.store.dispatch(page.deployments.fetchDeployments());
+    await vi.advanceTimersByTimeAsync(2000);
+    page.store.dispatch(page.deployments.selectDeployment("beta"));
+    page.log.length = 0;
+    await page.store.dispatch(page.launch.launchSelection("SV_MORRIN"));
+    if (outcome.sent) {
+      expect(page.toast()).toMatchObject({ open: true, message: "The application is starting, please wait." });
+      expect(launchRequests(page).map((request) => request.dep.environmentVariables)).toEqual([outcome.variables]);
+    } else {
+      expect(page.toast().open).toBe(false);
+      expect(launchRequests(page)).toEqual([]);
+    }
   });
 });
 

@@ -246,6 +246,34 @@ describe("failure messages", () => {
   });
 });
 
+describe("the password in a server's error message", () => {
+  const password = 'pa"ss\\wörd/1';
+  const json = (text: string) => JSON.stringify(text).slice(1, -1);
+  const asciiJson = (text: string) => json(text).replace(/[^\x20-\x7e]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  const everyUnit = (text: string) => [...text].map((char) => `\\u${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}`).join("");
+  const script = (text: string) => text.replace(/["\\]/g, (char) => `\\x${char.charCodeAt(0).toString(16)}`).replace("ö", "\\u{f6}");
+
+  it.each<[string, string]>([
+    ["quoted verbatim", password],
+    ["JSON-escaped (quote and backslash)", json(password)],
+    ["JSON-escaped with non-ASCII as unicode escapes", asciiJson(password)],
+    ["every character a unicode escape", everyUnit(password)],
+    ["escaped twice, as a message quoting another", json(json(password))],
+    ["with the slash escaped too", json(password).replace("/", "\\/")],
+    ["in a script's hexadecimal and code point escapes", script(password)],
+  ])("is masked: %s", async (_case, form) => {
+    server.failDeployments(`Variable "$password" got invalid value "${form}"; expected a String.`);
+    const result = await DeploymentApi.getAllDeployments({ username: "ann", password });
+    expect(result).toEqual({ success: false, errorType: 'Variable "$password" got invalid value "***"; expected a String.' });
+  });
+
+  it("masks every occurrence, and leaves a text without it as it was", async () => {
+    server.failDeployments(`first "${json(password)}", then ${password} and ${everyUnit(password)}; a lone \\ and \\u12 stay`);
+    const result = await DeploymentApi.getAllDeployments({ username: "ann", password });
+    expect(result).toEqual({ success: false, errorType: 'first "***", then *** and ***; a lone \\ and \\u12 stay' });
+  });
+});
+
 describe("the archive request", () => {
   it.each([
     ["alpha", "alpha"],

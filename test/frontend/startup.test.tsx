@@ -57,6 +57,7 @@ describe("the front end's start", () => {
     expect(shell.listened).toEqual([
       Channel.downloadProgress,
       Channel.downloadComplete,
+      Channel.downloadFailed,
       Channel.extractProgress,
       Channel.extractError,
       Channel.extractSuccess,

@@ -10,6 +10,7 @@ import { expect, vi } from "vitest";
 import type { LauncherSettings } from "../../src/common/settings.js";
 import { runLauncher, type LauncherFolders, type LauncherOptions, type RunningLauncher } from "../../src/main.js";
 import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
+import { logLine } from "../../src/shell/shellLog.js";
 import { protocolSessionOf } from "../platform/platformFixture.js";
 
 /*
@@ -170,7 +171,7 @@ export async function startLauncherInProcess(
   const exitCodes: number[] = [];
   const started: { launcher?: RunningLauncher } = {};
   const keep = (stream: string[]) => (text: string, ...values: unknown[]) => {
-    const line = [text, ...values.map(logText)].join(" ");
+    const line = logLine(text, values);
     stream.push(line);
     lines.push(line);
     queueMicrotask(() => {
@@ -205,11 +206,6 @@ export async function startLauncherInProcess(
       await running.platform.shutDown();
     },
   };
-}
-
-function logText(value: unknown): string {
-  if (value instanceof Error) return String(value);
-  return typeof value === "string" ? value : JSON.stringify(value);
 }
 
 export interface LauncherProcess {

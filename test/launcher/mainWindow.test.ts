@@ -1,7 +1,7 @@
 import { chmodSync, rmSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runLauncher } from "../../src/main.js";
-import type { LayerTrayIcon } from "../../src/platform/tray.js";
+import { NO_TRAY_HOST, TrayLog, type LayerTrayIcon } from "../../src/platform/tray.js";
 import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
 import {
   makeLauncherHome,
@@ -33,7 +33,7 @@ describe("the launcher with its update feed out of reach", () => {
     home?.remove();
   });
 
-  it("logs the start-up and the updater's error, then opens the main window with its tray icon", () => {
+  it("logs the start-up and the updater's error, then opens the main window with its tray icon", async () => {
     expect(launcher.out.slice(0, 4)).toEqual([
       "Running in production",
       "app ready false",
@@ -41,7 +41,8 @@ describe("the launcher with its update feed out of reach", () => {
       "Checking for update...",
     ]);
     expect(launcher.out.find((line) => line.startsWith("Error in auto-updater."))).toBeDefined();
-    expect(launcher.out.at(-1)).toBe("isDev false");
+    // With no session bus the tray's one line comes once the window has shown its page.
+    await expect.poll(() => launcher.out.slice(-2), WAIT).toEqual(["isDev false", `${NO_TRAY_HOST} ${TrayLog.noSessionBus}`]);
     expect(launcher.running.shell.winAutoupdate).toBeUndefined();
     expect(launcher.running.platform.tray.icons).toHaveLength(1);
     expect(tray.highlightedAlways).toBe(true);

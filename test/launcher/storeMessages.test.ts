@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
@@ -51,5 +51,30 @@ describe("the store's services through the main window", () => {
     expect(readFileSync(join(root, "deployments", "alpha", "README.txt"), "utf8")).toBe("alpha");
     expect(await isLocal("alpha")).toBe(true);
     expect(await isLocal("../alpha")).toBe(false);
+  });
+
+  it("reports a download as failed to the page when no temporary folder can be made, and goes on", async (context) => {
+    const systemTemp = process.env.TMPDIR;
+    const notAFolder = join(home.folder, "not-a-folder");
+    writeFileSync(notAFolder, "");
+    context.onTestFinished(() => {
+      if (systemTemp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = systemTemp;
+      rmSync(notAFolder, { force: true });
+    });
+    const archive = await zipBytes([{ name: "README.txt", data: "beta" }]);
+    const failures = async () => (await notices()).filter(([channel]) => channel === "deployment-download-failed");
+
+    process.env.TMPDIR = notAFolder;
+    await win.evaluate(`saveAs("deployment.beta.zip", ${JSON.stringify(archive.toString("base64"))})`);
+    await vi.waitFor(async () => expect(await failures()).toEqual([["deployment-download-failed", { filename: "deployment.beta.zip" }]]), WAIT);
+    expect(launcher.err).toContainEqual(expect.stringMatching(/^Download failed: no temporary folder could be made: ENOTDIR/));
+
+    process.env.TMPDIR = systemTemp ?? "/tmp";
+    await win.evaluate(`saveAs("deployment.gamma.zip", ${JSON.stringify(archive.toString("base64"))})`);
+    await vi.waitFor(async () => {
+      const completions = (await notices()).filter(([channel]) => channel === "deployment-download-complete");
+      expect(completions.at(-1)?.[1]).toMatchObject({ filename: "deployment.gamma.zip" });
+    }, WAIT);
   });
 });

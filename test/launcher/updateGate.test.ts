@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closedPort } from "../fixtures/closedPort.js";
 import { fileAppears } from "../fixtures/fileAppears.js";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
+import { mountSmallDisk } from "../fixtures/smallDisk.js";
 import { publisherKeys, publishUpdate, recordingInstaller } from "../platform/programs/updateFeed.js";
 import {
   buildShellFolder,
@@ -104,6 +105,29 @@ describe("update gate of the launcher", () => {
     await expect.poll(() => updateWindow.isVisible(), WAIT).toBe(true);
     expect(await updateWindow.evaluate("document.title")).toBe("KVLauncher");
     expect(await updateWindow.evaluate("document.getElementById('text').textContent")).toBe("Downloading update, please wait.");
+  });
+
+  it("a newer version that does not fit on the disk: one error line, and the main window opens beside the update window", async (context) => {
+    const disk = mountSmallDisk("300k");
+    if (typeof disk === "string") return context.skip(disk);
+    const systemTemp = process.env.TMPDIR;
+    context.onTestFinished(() => {
+      if (systemTemp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = systemTemp;
+      disk.unmount();
+    });
+    publishUpdate(server, keys, { version: "0.7.0", installer: Buffer.alloc(4 * 1024 * 1024, 1) });
+    home = makeLauncherHome({ settings: { deploymentServer: server.origin, updatePublicKey: keys.publicKeyPem } });
+    // The launcher's own folders for temporary files, the update's among them, are on the small disk; the browser's are not.
+    process.env.TMPDIR = disk.folder;
+    launcher = await startLauncherInProcess(home, { folders: testFolders(shellFolder) });
+    const run = launcher;
+
+    await expect.poll(() => mainWindowShown(run), WAIT).toBe(true);
+    const errors = run.lines.filter((line) => line.startsWith("Error in auto-updater."));
+    expect(errors).toEqual([expect.stringMatching(/^Error in auto-updater\. The update's installer cannot be saved: ENOSPC[^\n]*$/)]);
+    expect(run.updateWindow()).toBeDefined();
+    expect(run.exitCodes).toEqual([]);
   });
 
   it("an unreachable feed: the error is logged and the main window opens", async () => {

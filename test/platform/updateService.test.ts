@@ -1,9 +1,12 @@
 import { generateKeyPairSync } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FeedUpdateService, type UpdateServiceOptions } from "../../src/platform/updateService.js";
+import { mountSmallDisk, type SmallDisk } from "../fixtures/smallDisk.js";
 import type { UpdateInfo, UpdateProgress } from "../../src/shell/shellPlatform.js";
 import { closedPort } from "../fixtures/closedPort.js";
 import { fileAppears } from "../fixtures/fileAppears.js";
@@ -118,6 +121,7 @@ describe("update service on the HTTP feed", () => {
   const installer = Buffer.from("#!/bin/sh\nexit 0\n");
   it.each<[string, Partial<PublishedUpdate>, RegExp]>([
     ["signed with another key", { signWith: otherKey }, /signature does not verify/],
+    ["whose bytes, sha512 and size fit the feed but not what was signed", { signedBytes: Buffer.from("#!/bin/sh\nexit 1\n") }, /signature does not verify/],
     ["a sha512 of other bytes", { sha512: Buffer.alloc(64, 7).toString("base64") }, /does not match its sha512/],
     ["fewer bytes than announced", { size: installer.byteLength + 10 }, /has 17 bytes, the feed says 27/],
     ["more bytes than announced", { size: 3 }, /larger than the feed says/],
@@ -182,5 +186,82 @@ describe("update service on the HTTP feed", () => {
     service.quitAndInstall();
     expect((await failure).message).toMatch(/Cannot start the update's installer/);
     expect(quits).toEqual([]);
+  });
+});
+
+describe("update service limits and failing disks", () => {
+  let disk: SmallDisk | undefined;
+  afterEach(() => {
+    disk?.unmount();
+    disk = undefined;
+  });
+
+  it.for([
+    ["a small installer, written in few chunks", 1024 * 1024],
+    ["a large installer, written in many large chunks", 16 * 1024 * 1024],
+  ] as const)("%s on a full disk: one error report, the download folder removed", async ([, size], context) => {
+    const mounted = mountSmallDisk("300k");
+    if (typeof mounted === "string") return context.skip(mounted);
+    disk = mounted;
+    publishUpdate(server, keys, { version: "0.7.0", installer: Buffer.alloc(size, 3) });
+    const reports = await check({ tempRoot: disk.folder }).ended;
+    expect(reports.filter((r) => r.report === "error")).toEqual([
+      { report: "error", error: expect.objectContaining({ message: expect.stringMatching(/cannot be saved: ENOSPC/) }) },
+    ]);
+    expect(names(reports)).not.toContain("downloaded");
+    expect(await readdir(disk.folder)).toEqual([]);
+  });
+
+  it("refuses an installer beyond the accepted size before downloading any of it", async () => {
+    publishUpdate(server, keys, { version: "0.7.0", installer: Buffer.alloc(2048, 1) });
+    const reports = await check({ maxInstallerBytes: 1024 }).ended;
+    expect(reports.at(-1)).toMatchObject({ report: "error", error: { message: expect.stringMatching(/2048 bytes is beyond the 1024 accepted/) } });
+    expect(server.received.map((r) => r.url)).toEqual([`${FEED_PATH}/latest.yml`]);
+  });
+
+  let endless: Server | undefined;
+  afterEach(() => {
+    endless?.closeAllConnections();
+    endless?.close();
+    endless = undefined;
+  });
+
+  /** A feed whose latest.yml never ends and says no length. */
+  async function endlessFeed(): Promise<string> {
+    endless = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/yaml" });
+      const more = (): void => {
+        while (res.write(`# ${"padding ".repeat(1000)}\n`));
+      };
+      res.on("drain", more);
+      more();
+    });
+    await new Promise<void>((resolve) => endless!.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(endless.address() as AddressInfo).port}${FEED_PATH}`;
+  }
+
+  it.each<[string, () => Promise<Partial<UpdateServiceOptions>>]>([
+    [
+      "that says its length",
+      async () => {
+        server.serveFile(`${FEED_PATH}/latest.yml`, `version: 0.7.0\n# ${"x".repeat(4096)}\n`);
+        return { maxFeedBytes: 1024 };
+      },
+    ],
+    ["that never ends", async () => ({ feedUrl: await endlessFeed() })],
+  ])("refuses a feed file beyond the accepted size %s", async (_case, arrange) => {
+    const reports = await check(await arrange()).ended;
+    expect(reports).toEqual([
+      { report: "checking" },
+      { report: "error", error: expect.objectContaining({ message: expect.stringMatching(/latest\.yml is beyond the \d+ bytes accepted/) }) },
+    ]);
+  });
+
+  it("names the feed's address without the user name and password it holds", async () => {
+    const port = await closedPort();
+    const reports = await check({ feedUrl: `http://feeduser:feed-secret@127.0.0.1:${port}${FEED_PATH}` }).ended;
+    const message = (reports.at(-1) as { error: Error }).error.message;
+    expect(message).toMatch(/cannot be reached at http:\/\/127\.0\.0\.1:/);
+    expect(message).not.toMatch(/feed-secret|feeduser/);
   });
 });

@@ -29,6 +29,8 @@ export interface PublishedUpdate {
   fileName?: string;
   /** Signs with this key instead of the publisher's. */
   signWith?: KeyObject;
+  /** Signs these bytes instead of the installer's. */
+  signedBytes?: Buffer;
   /** Announces this sha512 instead of the installer's. */
   sha512?: string;
   size?: number;
@@ -42,7 +44,7 @@ export function publishUpdate(server: DeploymentServerFixture, keys: PublisherKe
     path: fileName,
     size: update.size ?? update.installer.byteLength,
     sha512: update.sha512 ?? createHash("sha512").update(update.installer).digest("base64"),
-    signature: sign(null, update.installer, update.signWith ?? keys.privateKey).toString("base64"),
+    signature: sign(null, update.signedBytes ?? update.installer, update.signWith ?? keys.privateKey).toString("base64"),
     releaseDate: "2026-12-01T10:00:00.000Z",
   };
   server.serveFile(`${FEED_PATH}/latest.yml`, stringify(feed));

@@ -1,15 +1,19 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { once } from "node:events";
-import { copyFile, mkdir, readdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
+import { chmod, chown, copyFile, mkdir, readdir, readFile, readlink, stat, utimes, writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Channel } from "../../../src/common/messages.js";
 import type { CleanupRequest } from "../../../src/common/records.js";
 import { cleanDeployments, CleanupLog, newCleanupGuard } from "../../../src/shell/cleanup.js";
 import { hostInNames } from "../../../src/shell/deploymentStore.js";
+import { checkLocal } from "../../../src/shell/localCheck.js";
 import { nodeOsHelpers } from "../../../src/shell/osHelpers.js";
+import { CANNOT_TELL, IN_USE } from "../../../src/shell/programUse.js";
 import { recordingLog } from "../recordingLog.js";
+import { startCleaningLauncher } from "./cleanupLaunchers.js";
 import { exists, fakeClock, recordingNotify, tempFolders } from "./storeFixtures.js";
 
 const DAY = 86_400_000;
@@ -256,5 +260,173 @@ describe("folders that unpackings leave beside the deployments", () => {
     await cleanDeployments(request(0), deps);
 
     expect((await readdir(deployments)).sort()).toEqual([running, otherMachine].sort());
+  });
+});
+
+describe("a stale deployment whose programs a pass that died left only in bakup", () => {
+  it("gets them back before bakup is made anew", async () => {
+    const { deps, clock } = services();
+    const folder = await deployment("alpha", daysAgo(clock.now(), 30), ["A.exe"]);
+    await mkdir(join(folder, "bakup"));
+    await writeFile(join(folder, "bakup", "MORRIN.exe"), "program MORRIN.exe");
+    await copyFile("/bin/sleep", join(folder, "PACK", "TALVEN.exe"));
+    const running = spawn(join(folder, "PACK", "TALVEN.exe"), ["30"], { stdio: "ignore" });
+    await once(running, "spawn");
+    try {
+      await cleanDeployments(request(), deps);
+    } finally {
+      running.kill();
+      await once(running, "exit");
+    }
+    expect((await readdir(join(folder, "PACK"))).sort()).toEqual(["A.exe", "MORRIN.exe", "TALVEN.exe", "data.bin"]);
+    expect(await readFile(join(folder, "PACK", "MORRIN.exe"), "utf8")).toBe("program MORRIN.exe");
+  });
+});
+
+const asRoot = process.getuid?.() === 0;
+const run = promisify(execFile);
+/** Two users of the machine, made up by number: the tests run as root and start processes as either. */
+const OTHER_USER = { uid: 4242, gid: 4242 };
+const CLEANING_USER = { uid: 4243, gid: 4243 };
+
+/** One pass of a launcher run by `user`, in a process of its own. */
+async function passAs(user: { uid: number; gid: number }) {
+  const launcher = startCleaningLauncher(root, user);
+  try {
+    await launcher.ready;
+    return await launcher.pass();
+  } finally {
+    await launcher.end();
+  }
+}
+
+/** A stale deployment that every user may change, its programs owned by the other user. */
+async function sharedDeployment(programMode: number, program: string | Buffer): Promise<string> {
+  const folder = await deployment("alpha", daysAgo(new Date(), 30), []);
+  await writeFile(join(folder, "PACK", "TALVEN.exe"), program);
+  await chown(join(folder, "PACK", "TALVEN.exe"), OTHER_USER.uid, OTHER_USER.gid);
+  await chmod(join(folder, "PACK", "TALVEN.exe"), programMode);
+  for (const shared of [root, deployments, folder, join(folder, "PACK")]) await chmod(shared, 0o777);
+  return folder;
+}
+
+/** Starts the program as the other user and waits until its process runs it. */
+async function startAsOtherUser(command: string, args: string[], cwd: string, runs: (view: { exe: string; cmdline: string }) => boolean) {
+  const child = spawn(command, args, { cwd, stdio: "ignore", ...OTHER_USER });
+  await once(child, "spawn");
+  await vi.waitFor(async () => {
+    const view = { exe: await readlink(`/proc/${child.pid}/exe`), cmdline: await readFile(`/proc/${child.pid}/cmdline`, "utf8") };
+    expect(runs(view)).toBe(true);
+  }, { timeout: 10_000, interval: 10 });
+  return child;
+}
+
+describe.skipIf(!asRoot)("a stale deployment whose program another user may be running, cleaned by a user who cannot look into that user's processes", () => {
+  const script = "#!/bin/sh\nsleep 30\n";
+  it.each([
+    { title: "a program started by its path", program: "elf", mode: 0o777, start: "by path", kept: IN_USE },
+    { title: "a program started from its folder under another name", program: "elf", mode: 0o777, start: "renamed", kept: IN_USE },
+    { title: "a script started by its path", program: "script", mode: 0o777, start: "by path", kept: IN_USE },
+    { title: "a program that this user may not open, started under another name", program: "elf", mode: 0o755, start: "renamed", kept: `${CANNOT_TELL} EACCES` },
+    { title: "a program that this user may not open, that no one runs", program: "elf", mode: 0o755, start: "none", kept: `${CANNOT_TELL} EACCES` },
+    { title: "a program that no one runs", program: "elf", mode: 0o777, start: "none", kept: undefined },
+  ] as const)("$title: kept when it must be", async ({ program, mode, start, kept }) => {
+    const folder = await sharedDeployment(mode, program === "elf" ? await readFile("/bin/sleep") : script);
+    const path = join(folder, "PACK", "TALVEN.exe");
+    let running: ChildProcess | undefined;
+    if (start === "by path") running = await startAsOtherUser(path, ["30"], "/", ({ cmdline }) => cmdline.includes(path));
+    if (start === "renamed") {
+      running = await startAsOtherUser("/bin/bash", ["-c", "exec -a other ./TALVEN.exe 30"], join(folder, "PACK"), ({ exe }) => exe === path);
+    }
+    try {
+      const report = await passAs(CLEANING_USER);
+      expect(report.lines.filter((line) => line.text === CleanupLog.cannotDeleteExe)).toEqual(
+        kept === undefined ? [] : [{ text: CleanupLog.cannotDeleteExe, values: ["TALVEN.exe", kept] }],
+      );
+      expect(await exists(folder)).toBe(kept !== undefined);
+      if (kept !== undefined) expect((await readdir(join(folder, "PACK"))).sort()).toEqual(["TALVEN.exe", "data.bin"]);
+    } finally {
+      running?.kill();
+      if (running !== undefined) await once(running, "exit");
+    }
+  });
+});
+
+/** A folder on a file system of its own that holds only `kilobytes`; removed again after the test. */
+async function smallDisk(kilobytes: number): Promise<string> {
+  const mountPoint = await folders.make("kvn-small-disk-");
+  await run("mount", ["-t", "tmpfs", "-o", `size=${kilobytes}k`, "tmpfs", mountPoint]);
+  unmountAfter.push(mountPoint);
+  return mountPoint;
+}
+const unmountAfter: string[] = [];
+afterEach(async () => {
+  for (const mountPoint of unmountAfter.splice(0)) await run("umount", [mountPoint]);
+});
+
+describe.skipIf(!asRoot)("a deletion that fails part-way leaves the deployment whole, or nothing that counts as local", () => {
+  it.each([
+    {
+      title: "the deployments folder, shared with the sticky mark, keeps the other user's deployment in place",
+      arrange: async (folder: string) => {
+        await chmod(deployments, 0o1777);
+        await chown(folder, OTHER_USER.uid, OTHER_USER.gid);
+      },
+      whole: true,
+    },
+    {
+      title: "a folder of the deployment holds a file that the cleaning user may not delete",
+      arrange: async (folder: string) => {
+        await mkdir(join(folder, "docs"));
+        await writeFile(join(folder, "docs", "manual.pdf"), "manual");
+        await chown(join(folder, "docs", "manual.pdf"), OTHER_USER.uid, OTHER_USER.gid);
+        await chmod(join(folder, "docs"), 0o1777);
+      },
+      whole: false,
+    },
+  ])("$title", async ({ arrange, whole }) => {
+    const folder = await deployment("alpha", daysAgo(new Date(), 30));
+    const launched = await readFile(join(folder, "LAUNCH"), "utf8");
+    for (const shared of [root, deployments, folder, join(folder, "PACK"), join(folder, "PACK", "TALVEN.exe"), join(folder, "PACK", "MORRIN.EXE")]) {
+      await chmod(shared, 0o777);
+    }
+    await arrange(folder);
+
+    const report = await passAs(CLEANING_USER);
+
+    expect(report.lines.filter((line) => line.text.startsWith("error")).map((line) => line.text)).toEqual([CleanupLog.failed]);
+    expect(report.notices).toEqual([]);
+    expect(checkLocal({ rootPath: root, depName: "alpha" }, { log: recordingLog(), rootDir: root })).toBe(whole);
+    if (whole) {
+      expect((await readdir(join(folder, "PACK"))).sort()).toEqual(["MORRIN.EXE", "TALVEN.exe", "data.bin"]);
+      expect(await readFile(join(folder, "LAUNCH"), "utf8")).toBe(launched);
+    } else {
+      // What is left is a work folder of the deletion, which a later pass that may delete it removes.
+      const { deps } = services();
+      await cleanDeployments(request(), deps);
+      expect(await readdir(deployments)).toEqual([]);
+    }
+  });
+
+  it("a disk that fills while programs are copied to bakup: every program is back in PACK", async () => {
+    root = await smallDisk(400);
+    deployments = join(root, "deployments");
+    const { deps, clock, log } = services();
+    const folder = await deployment("alpha", daysAgo(clock.now(), 30), []);
+    await writeFile(join(folder, "PACK", "A.exe"), Buffer.alloc(20 << 10, 1));
+    await writeFile(join(folder, "PACK", "B.exe"), Buffer.alloc(200 << 10, 2));
+    await writeFile(join(folder, "filler.bin"), Buffer.alloc(100 << 10, 3));
+    const launched = await readFile(join(folder, "LAUNCH"), "utf8");
+
+    for (const pass of [1, 2]) {
+      await cleanDeployments(request(), deps);
+      expect(log.lines.filter((line) => line.stream === "err").map((line) => line.values[0])).toEqual(
+        Array.from({ length: pass }, () => expect.stringContaining("ENOSPC")),
+      );
+      expect(await readFile(join(folder, "PACK", "A.exe"))).toEqual(Buffer.alloc(20 << 10, 1));
+      expect((await readdir(join(folder, "PACK"))).sort()).toEqual(["A.exe", "B.exe", "data.bin"]);
+      expect(await readFile(join(folder, "LAUNCH"), "utf8")).toBe(launched);
+      clock.advance(10_000);
+    }
   });
 });

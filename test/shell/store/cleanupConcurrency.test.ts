@@ -1,73 +1,106 @@
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { once } from "node:events";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { hostname } from "node:os";
 import { join } from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CleanupLog } from "../../../src/shell/cleanup.js";
+import { hostInNames } from "../../../src/shell/deploymentStore.js";
+import { type CleaningLauncher, startCleaningLauncher } from "./cleanupLaunchers.js";
 import { tempFolders } from "./storeFixtures.js";
 
 const LAUNCHERS = 20;
+const ROUNDS = 50;
+const HOUR = 3_600_000;
+const PROGRAMS = ["MORRIN.exe", "TALVEN.exe"];
+const STALE = Array.from({ length: 4 }, (_, index) => `stale${index}`);
+const program = Buffer.alloc(64 << 10, 7);
 const folders = tempFolders();
-afterEach(() => folders.removeAll());
+const digest = (content: Buffer) => createHash("sha256").update(content).digest("hex");
+const fileDigest = async (path: string) => digest(await readFile(path));
 
-interface PassReport {
-  lines: { text: string; values: string[]; at: number }[];
-  notices: string[];
-  end: number;
+async function endedProcessId(): Promise<number> {
+  const child = spawn("/bin/true", { stdio: "ignore" });
+  await once(child, "exit");
+  return child.pid!;
 }
 
-function startLauncher(root: string): { child: ChildProcessWithoutNullStreams; ready: Promise<void>; report: Promise<PassReport> } {
-  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "cleanupChild.ts"), root]);
-  let output = "";
-  let markReady: () => void = () => undefined;
-  const ready = new Promise<void>((resolve) => (markReady = resolve));
-  child.stdout.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-    if (output.startsWith("ready\n")) markReady();
-  });
-  const report = once(child, "exit").then(([code]) => {
-    expect(code).toBe(0);
-    return JSON.parse(output.slice("ready\n".length)) as PassReport;
-  });
-  return { child, ready, report };
-}
+/** What a round finds in CLEAN_LOCK before the launchers start. */
+const lockKinds: { kind: string; lock?: () => Promise<{ text: string; hoursOld: number }> }[] = [
+  { kind: "no lock" },
+  {
+    kind: "a lock whose holder has ended",
+    lock: async () => ({ text: JSON.stringify({ host: hostInNames(hostname()), pid: await endedProcessId(), token: "ended" }), hoursOld: 0 }),
+  },
+  { kind: "an empty lock older than an hour", lock: async () => ({ text: "", hoursOld: 2 }) },
+];
 
-it(`keeps ${LAUNCHERS} launchers cleaning one store at once to one pass at a time, losing nothing`, async () => {
-  const root = await folders.make();
-  const deployments = join(root, "deployments");
-  const stale = new Date(Date.now() - 30 * 86_400_000).toUTCString();
-  const program = Buffer.alloc(1 << 20, 7);
-  const staleNames = Array.from({ length: 6 }, (_, index) => `stale${index}`);
-  for (const name of [...staleNames, "fresh0", "fresh1"]) {
-    await mkdir(join(deployments, name, "PACK"), { recursive: true });
-    await writeFile(join(deployments, name, "LAUNCH"), name.startsWith("stale") ? stale : new Date().toUTCString());
-    for (const file of ["TALVEN.exe", "MORRIN.exe"]) await writeFile(join(deployments, name, "PACK", file), program);
+describe.each(lockKinds)(`${LAUNCHERS} launchers cleaning one store at once, finding $kind`, ({ lock }) => {
+  let root: string;
+  let deployments: string;
+  let launchers: CleaningLauncher[];
+  beforeAll(async () => {
+    root = await folders.make();
+    deployments = join(root, "deployments");
+    launchers = Array.from({ length: LAUNCHERS }, () => startCleaningLauncher(root));
+    await Promise.all(launchers.map((launcher) => launcher.ready));
+  });
+  afterAll(async () => {
+    await Promise.all(launchers.map((launcher) => launcher.end()));
+    await folders.removeAll();
+  });
+
+  /** Stale and fresh deployments, one stale one whose program runs, a file of the folder, and the lock of the kind. */
+  async function storeForRound(): Promise<ChildProcess> {
+    await rm(deployments, { recursive: true, force: true });
+    const stale = new Date(Date.now() - 30 * 24 * HOUR).toUTCString();
+    for (const name of [...STALE, "fresh0", "fresh1", "busy"]) {
+      await mkdir(join(deployments, name, "PACK"), { recursive: true });
+      await writeFile(join(deployments, name, "LAUNCH"), name.startsWith("fresh") ? new Date().toUTCString() : stale);
+      for (const file of PROGRAMS) await writeFile(join(deployments, name, "PACK", file), program);
+    }
+    await copyFile("/bin/sleep", join(deployments, "busy", "PACK", "TALVEN.exe"));
+    await writeFile(join(deployments, "notes.txt"), "kept");
+    if (lock !== undefined) {
+      const { text, hoursOld } = await lock();
+      const lockPath = join(deployments, "CLEAN_LOCK");
+      await writeFile(lockPath, text);
+      const then = new Date(Date.now() - hoursOld * HOUR);
+      await utimes(lockPath, then, then);
+    }
+    const running = spawn(join(deployments, "busy", "PACK", "TALVEN.exe"), ["60"], { stdio: "ignore" });
+    await once(running, "spawn");
+    return running;
   }
-  await writeFile(join(deployments, "notes.txt"), "kept");
 
-  const launchers = Array.from({ length: LAUNCHERS }, () => startLauncher(root));
-  await Promise.all(launchers.map((launcher) => launcher.ready));
-  for (const { child } of launchers) child.stdin.write("go\n");
-  const reports = await Promise.all(launchers.map((launcher) => launcher.report));
+  it(`runs one pass at a time, removes a lock left behind once, and loses nothing, over ${ROUNDS} rounds`, async () => {
+    const [sleep, programDigest] = [await fileDigest("/bin/sleep"), digest(program)];
+    for (let round = 0; round < ROUNDS; round++) {
+      const running = await storeForRound();
+      try {
+        for (const launcher of launchers) launcher.request();
+        const reports = await Promise.all(launchers.map((launcher) => launcher.next()));
+        const lines = reports.flatMap((report) => report.lines);
 
-  // Every launcher either ran a pass or found the lock of another; none failed.
-  const allLines = reports.flatMap((report) => report.lines);
-  expect(allLines.filter((line) => line.text.startsWith("error"))).toEqual([]);
-  const passes = reports.filter((report) => !report.lines.some((line) => line.text === CleanupLog.lockPresent));
-  expect(passes.length).toBeGreaterThanOrEqual(1);
+        expect(lines.filter((line) => line.text.startsWith("error"))).toEqual([]);
+        expect(lines.filter((line) => line.text === CleanupLog.staleLockRemoved)).toHaveLength(lock === undefined ? 0 : 1);
+        // Two passes at once would both delete, and both notify; and copy the deletable programs twice.
+        expect(reports.flatMap((report) => report.notices)).toHaveLength(1);
+        const copied = lines.filter((line) => line.text === CleanupLog.copying && !line.values[0]!.includes("/busy/")).map((line) => line.values[0]);
+        expect(copied.sort()).toEqual(STALE.flatMap((name) => PROGRAMS.map((file) => join(deployments, name, "PACK", file))).sort());
 
-  // Each stale program was copied once, by one pass: no two passes worked at the same time.
-  const copied = allLines.filter((line) => line.text === CleanupLog.copying).map((line) => line.values[0]);
-  expect(copied.sort()).toEqual(staleNames.flatMap((name) => ["MORRIN.exe", "TALVEN.exe"].map((file) => join(deployments, name, "PACK", file))).sort());
-  const working = passes
-    .filter((report) => report.lines.some((line) => line.text === CleanupLog.copying))
-    .map((report) => ({ from: report.lines.find((line) => line.text === CleanupLog.copying)!.at, to: report.end }))
-    .sort((a, b) => a.from - b.from);
-  for (let index = 1; index < working.length; index++) expect(working[index]!.from).toBeGreaterThanOrEqual(working[index - 1]!.to);
-  expect(reports.filter((report) => report.notices.length > 0).length).toBe(working.length);
-
-  // Nothing lost: the fresh deployments and the folder's files stay whole, and the lock is gone.
-  expect((await readdir(deployments)).sort()).toEqual(["fresh0", "fresh1", "notes.txt"]);
-  for (const name of ["fresh0", "fresh1"]) expect((await readdir(join(deployments, name, "PACK"))).sort()).toEqual(["MORRIN.exe", "TALVEN.exe"]);
-  expect(await readFile(join(deployments, "notes.txt"), "utf8")).toBe("kept");
-}, 60_000);
+        expect((await readdir(deployments)).sort()).toEqual(["busy", "fresh0", "fresh1", "notes.txt"]);
+        for (const name of ["fresh0", "fresh1"]) expect((await readdir(join(deployments, name, "PACK"))).sort()).toEqual(PROGRAMS);
+        for (const folder of ["PACK", "bakup"]) {
+          expect(await fileDigest(join(deployments, "busy", folder, "TALVEN.exe"))).toBe(sleep);
+          expect(await fileDigest(join(deployments, "busy", folder, "MORRIN.exe"))).toBe(programDigest);
+        }
+        expect(await readFile(join(deployments, "notes.txt"), "utf8")).toBe("kept");
+      } finally {
+        running.kill();
+        await once(running, "exit");
+      }
+    }
+  }, 240_000);
+});

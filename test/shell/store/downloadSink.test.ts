@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -5,6 +6,7 @@ import { Channel } from "../../../src/common/messages.js";
 import { DownloadLog, receiveDownload } from "../../../src/shell/downloadSink.js";
 import { nodeOsHelpers } from "../../../src/shell/osHelpers.js";
 import type { DownloadEndState, DownloadItem } from "../../../src/shell/shellPlatform.js";
+import { mountSmallDisk, type SmallDisk } from "../../fixtures/smallDisk.js";
 import { recordingLog } from "../recordingLog.js";
 import { exists, recordingNotify } from "./storeFixtures.js";
 
@@ -65,13 +67,16 @@ describe("the download sink", () => {
     expect(download.log.texts().at(-1)).toBe(DownloadLog.completed);
   });
 
-  it.each(["cancelled", "interrupted"] as const)("ends a %s download with its log line only; nothing follows its end", (state) => {
+  it.each(["cancelled", "interrupted"] as const)("ends a %s download with its log line and its failure; nothing follows its end", (state) => {
     const download = receive("deployment.alpha.zip");
     download.progress(5, 100);
     download.done(state);
     download.progress(6, 100);
     download.done("completed");
-    expect(download.notify.notices.map((notice) => notice.channel)).toEqual([Channel.downloadProgress]);
+    expect(download.notify.notices).toEqual([
+      { channel: Channel.downloadProgress, payload: { current: 5, total: 100 } },
+      { channel: Channel.downloadFailed, payload: { filename: "deployment.alpha.zip" } },
+    ]);
     expect(download.log.lines.at(-1)).toEqual({ stream: "err", text: `Download failed: ${state}`, values: [] });
   });
 
@@ -87,4 +92,48 @@ describe("the download sink", () => {
       expect(download.log.lines.map((line) => line.text)).toEqual([DownloadLog.refusedName]);
     },
   );
+});
+
+describe("the download sink where no temporary folder can be made", () => {
+  const systemTemp = process.env.TMPDIR;
+  let disk: SmallDisk | undefined;
+  afterEach(() => {
+    if (systemTemp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = systemTemp;
+    disk?.unmount();
+    disk = undefined;
+  });
+
+  it.for<[string, () => string | undefined]>([
+    [
+      "a full disk",
+      () => {
+        const mounted = mountSmallDisk("300k", 1);
+        if (typeof mounted === "string") return mounted;
+        disk = mounted;
+        process.env.TMPDIR = mounted.folder;
+        return undefined;
+      },
+    ],
+    [
+      "a file where the folder for temporary files should be",
+      () => {
+        const file = join(String(systemTemp ?? "/tmp"), `kvn-not-a-folder-${process.pid}`);
+        writeFileSync(file, "");
+        madeFolders.push(file);
+        process.env.TMPDIR = file;
+        return undefined;
+      },
+    ],
+  ])("reports the download as failed to the page on %s, and goes on", ([, arrange], context) => {
+    const skipped = arrange();
+    if (skipped !== undefined) return context.skip(skipped);
+    const download = fakeDownload("deployment.alpha.zip");
+    const notify = recordingNotify();
+    const log = recordingLog();
+    expect(() => receiveDownload(download.item, { notify, log, os: nodeOsHelpers })).not.toThrow();
+    expect(download.item.savePath).toBeUndefined();
+    expect(notify.notices).toEqual([{ channel: Channel.downloadFailed, payload: { filename: "deployment.alpha.zip" } }]);
+    expect(log.lines).toEqual([{ stream: "err", text: DownloadLog.noFolder, values: [expect.stringMatching(/^(ENOSPC|ENOTDIR)/)] }]);
+  });
 });
