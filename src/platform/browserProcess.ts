@@ -5,6 +5,7 @@ import type { Readable, Writable } from "node:stream";
 import type { DisplaySize } from "../shell/shellPlatform.js";
 import { findBrowser } from "./browserDiscovery.js";
 import { defaultProfileDir } from "./profileFolder.js";
+import { markStart } from "./startTimeline.js";
 
 /*
  * The browser process and the pipe that drives it. Started by the shell
@@ -130,6 +131,7 @@ export class BrowserPipe implements ProtocolTransport {
   }
 
   private received(chunk: Buffer): void {
+    markStart("browser answered");
     let end = chunk.indexOf(0);
     if (end < 0) {
       this.pending.push(chunk);
@@ -219,6 +221,7 @@ export function startBrowserProcess(options: BrowserProcessOptions, plan?: First
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     env: options.env ?? process.env,
   });
+  child.once("spawn", () => markStart("browser spawned"));
   const exited = new Promise<void>((resolve) => {
     child.once("exit", () => resolve());
     child.once("error", () => resolve());
@@ -270,6 +273,9 @@ export function browserArgs(options: BrowserProcessOptions): string[] {
     "--disable-sync",
     "--disable-default-apps",
     "--disable-extensions",
+    // A window opens minimised and is shown once its page has loaded: its page is drawn meanwhile, not only once shown.
+    "--disable-backgrounding-occluded-windows",
+    "--disable-renderer-backgrounding",
     "--hide-crash-restore-bubble",
     "--password-store=basic",
     "--use-mock-keychain",

@@ -9,6 +9,7 @@ import {
   type BrowserProcessOptions,
   type FirstWindow,
 } from "./browserProcess.js";
+import { markStart } from "./startTimeline.js";
 
 /*
  * The browser that hosts the launcher's windows: one Chromium-family process
@@ -137,6 +138,7 @@ export class ChromiumHost {
         display,
         command("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: downloadFolder, eventsEnabled: true }),
       ]);
+      markStart("protocol connected");
       const first =
         firstWindow === undefined || firstPlaced === undefined
           ? undefined
