@@ -44,8 +44,9 @@ interface Display {
  */
 export async function benchStartup(): Promise<void> {
   process.stdout.write("startup: building the launcher (npm run build)\n");
-  const dropped = BUILD_MACHINE_VARIABLES.filter((name) => process.env[name] !== undefined);
-  if (dropped.length > 0) process.stdout.write(`startup: the launcher runs without this machine's ${dropped.join(", ")}\n`);
+  if (process.env.NODE_EXTRA_CA_CERTS !== undefined) {
+    process.stdout.write("startup: the launcher runs without this machine's NODE_EXTRA_CA_CERTS\n");
+  }
   execFileSync("npm", ["run", "build"], { cwd: REPO, stdio: "ignore" });
   const folder = mkdtempSync(join(tmpdir(), "kvn-bench-startup-"));
   const staticPage = join(folder, "static.html");
@@ -125,11 +126,8 @@ function timelineLine(child: ChildProcess): Promise<Record<string, number>> {
  * runs a line of the launcher (about 100 ms here): a setting of this build
  * machine, which a user's desktop does not make, so the launcher runs without it.
  */
-const BUILD_MACHINE_VARIABLES = ["NODE_EXTRA_CA_CERTS"];
-
 function desktopEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const desktop = { ...env };
-  for (const name of BUILD_MACHINE_VARIABLES) delete desktop[name];
+  const { NODE_EXTRA_CA_CERTS: _buildMachine, ...desktop } = env;
   return desktop;
 }
 
