@@ -171,12 +171,14 @@ export class ChromiumHost {
    */
   async openAppWindow(backgroundColor: string, bounds: WindowBounds): Promise<AppWindowHandle> {
     const first = this.firstWindow;
+    // The first window asked for takes the browser's first window, or has it closed: none is left blank.
+    this.firstWindow = undefined;
     let opened: Promise<OpenedWindow>;
     if (first !== undefined && first.backgroundColor === backgroundColor && sameBounds(first.bounds, bounds)) {
-      this.firstWindow = undefined;
       opened = first.opened;
     } else {
       opened = this.openHidden(startPageUrl(backgroundColor), bounds);
+      if (first !== undefined) void this.closeAfter(first.opened, opened);
     }
     const { target, targetId, windowId } = await opened;
     const session = await target.createCDPSession();
@@ -192,7 +194,19 @@ export class ChromiumHost {
       this.relayAppWindow(startUrl, bounds);
     }
     const target = await appeared;
-    return { target, ...(await minimise(this.browserCommand, startUrl)) };
+    // Placed by the protocol too: a later app window is put where the browser's last one was, whatever its command line said.
+    return { target, ...(await minimise(this.browserCommand, startUrl, bounds)) };
+  }
+
+  /** Closes the browser's first window once `replacement` stands: the browser ends with its last window. */
+  private async closeAfter(first: Promise<OpenedWindow>, replacement: Promise<OpenedWindow>): Promise<void> {
+    try {
+      await replacement;
+      const { targetId } = await first;
+      await this.browserCommand("Target.closeTarget", { targetId });
+    } catch {
+      // Either never opened, or gone with the browser.
+    }
   }
 
   /** Downloads started by the window's main frame go to `events`. */
