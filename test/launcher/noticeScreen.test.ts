@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { CDPSession } from "puppeteer-core";
@@ -22,6 +23,8 @@ const screenshotFolder = join(REPO, "test-output");
 const MAKER_SITE = "https://maker.example.test/";
 const INSTALLER_STORAGE = "https://files.example.test/launcher/";
 const INSTALLER = `${INSTALLER_STORAGE}korvane-launcher_1.6.7_x64_en-US.msi.zip`;
+/** The page's script has drawn the notice once its logo links to the maker's site (the page's own markup links nowhere). */
+const SCRIPT_HAS_DRAWN = "document.querySelector('.kvIcon')?.getAttribute('href')";
 /** Waits until `read` answers `expected` (usable in hooks, unlike expect.poll). */
 async function until<T>(read: () => T | Promise<T>, expected: T): Promise<void> {
   await vi.waitFor(async () => expect(await read()).toEqual(expected), WAIT);
@@ -47,8 +50,15 @@ interface LauncherUnderTest {
   page: CDPSession;
   opened(): string[];
   evaluate<T>(expression: string): Promise<T>;
+  centreOf(selector: string): Promise<Point>;
+  clickAt(point: Point): Promise<void>;
   click(selector: string): Promise<void>;
   stop(): Promise<void>;
+}
+
+interface Point {
+  x: number;
+  y: number;
 }
 
 async function startLauncher(): Promise<LauncherUnderTest> {
@@ -60,22 +70,26 @@ async function startLauncher(): Promise<LauncherUnderTest> {
   const page = protocolSessionOf(win);
 
   const evaluate = async <T>(expression: string): Promise<T> => (await win.evaluate(expression)) as T;
-  const click = async (selector: string) => {
-    const box = await evaluate<{ x: number; y: number } | null>(
+  const centreOf = async (selector: string) => {
+    const box = await evaluate<Point | null>(
       `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
         return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
     );
     if (box === null) throw new Error(`nothing to click at ${selector}`);
+    return box;
+  };
+  const clickAt = async ({ x, y }: Point) => {
     for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
-      await page.send("Input.dispatchMouseEvent", { type, x: box.x, y: box.y, button: "left", clickCount: 1 });
+      await page.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
     }
   };
+  const click = async (selector: string) => clickAt(await centreOf(selector));
   const stop = async () => {
     await launcher.stop();
     home.remove();
   };
-  await until(() => evaluate("document.querySelector('.login') !== null"), true);
-  return { running: launcher.running, page, opened: home.opened, evaluate, click, stop };
+  await until(() => evaluate(SCRIPT_HAS_DRAWN), MAKER_SITE);
+  return { running: launcher.running, page, opened: home.opened, evaluate, centreOf, clickAt, click, stop };
 }
 
 const FRENCH_LINK = "Cliquez ici pour télécharger la dernière version";
@@ -96,7 +110,7 @@ describe.each([
     await launcher.page.send("Page.reload", {});
     await reloaded;
     expect(await launcher.evaluate("navigator.language")).toBe(systemLanguage);
-    await until(() => launcher.evaluate("document.querySelector('.login') !== null"), true);
+    await until(() => launcher.evaluate(SCRIPT_HAS_DRAWN), MAKER_SITE);
   }, 60_000);
 
   afterAll(async () => {
@@ -159,5 +173,41 @@ describe.each([
     expect(launcher.running.shell.win?.isMinimized()).toBe(false);
     await launcher.click(".window-controls .minimize-thik");
     await expect.poll(() => launcher.running.shell.win?.isMinimized(), WAIT).toBe(true);
+  });
+});
+
+describe("the notice screen before the page's script has run", () => {
+  let launcher: LauncherUnderTest;
+  beforeAll(async () => {
+    launcher = await startLauncher();
+  }, 60_000);
+  afterAll(async () => {
+    await launcher?.stop();
+  });
+
+  /** A digest of the page's picture: the same pixels give the same picture. */
+  const picture = async () => {
+    const { data } = await launcher.page.send("Page.captureScreenshot", { format: "png" });
+    return createHash("sha256").update(data).digest("hex");
+  };
+  const reload = async () => {
+    const reloaded = new Promise((loaded) => launcher.page.once("Page.loadEventFired", loaded));
+    await launcher.page.send("Page.reload", {});
+    await reloaded;
+  };
+
+  it("is drawn by the page itself, with its sheets and fonts, as the script draws it; its links lead nowhere yet", async () => {
+    const drawnByScript = await picture();
+    const links = [await launcher.centreOf(".new_launcher p:nth-child(5) a"), await launcher.centreOf(".login-header .kvIcon")];
+    await launcher.page.send("Emulation.setScriptExecutionDisabled", { value: true });
+    await reload();
+    // Nothing runs in the page now, not even a look at it: the picture tells all, fonts included.
+    await until(picture, drawnByScript);
+
+    for (const link of links) await launcher.clickAt(link);
+    await launcher.page.send("Emulation.setScriptExecutionDisabled", { value: false });
+    await reload();
+    await until(() => launcher.evaluate(SCRIPT_HAS_DRAWN), MAKER_SITE);
+    expect(launcher.opened()).toEqual([]);
   });
 });
