@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { z } from "zod";
+import * as z from "zod/mini";
 import type { LauncherSettings } from "./common/settings.js";
 import { launchBrowser, type BrowserProcess } from "./platform/browserProcess.js";
 import type { ChromiumPlatform } from "./platform/chromiumPlatform.js";
