@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import type { DisplaySize } from "../shell/shellPlatform.js";
 import { findBrowser } from "./browserDiscovery.js";
+import { browserCommandOn, placeFirstWindow, primaryDisplaySize, type PlacedWindow } from "./firstWindow.js";
 import { defaultProfileDir } from "./profileFolder.js";
 import { markStart } from "./startTimeline.js";
 
@@ -203,6 +204,10 @@ export interface BrowserProcess {
   readonly child: ChildProcess;
   readonly pipe: BrowserPipe;
   readonly firstWindow: FirstWindow | undefined;
+  /** The primary display's size, asked for at the start. */
+  readonly display: Promise<DisplaySize>;
+  /** The first window, placed and minimised the moment the browser answers. */
+  readonly firstPlaced: Promise<PlacedWindow> | undefined;
   /** Resolves once the process has ended. */
   readonly exited: Promise<void>;
 }
@@ -227,7 +232,12 @@ export function startBrowserProcess(options: BrowserProcessOptions, plan?: First
     child.once("error", () => resolve());
   });
   const pipe = new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  return { options, child, pipe, firstWindow, exited };
+  // Asked at once: the browser answers as soon as it can, and its first window is hidden then.
+  const display = primaryDisplaySize(browserCommandOn(pipe));
+  display.catch(() => undefined);
+  const firstPlaced = firstWindow === undefined ? undefined : placeFirstWindow(pipe, firstWindow, display);
+  firstPlaced?.catch(() => undefined);
+  return { options, child, pipe, firstWindow, exited, display, firstPlaced };
 }
 
 export interface BrowserLaunch extends Omit<BrowserProcessOptions, "executablePath" | "profileDir"> {

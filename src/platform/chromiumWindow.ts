@@ -7,8 +7,9 @@ import type {
   WindowOptions,
 } from "../shell/shellPlatform.js";
 import type { PausedRequest } from "./browserProcess.js";
-import { centredBounds, type AppWindowHandle, type ChromiumHost } from "./chromiumHost.js";
+import type { AppWindowHandle, ChromiumHost } from "./chromiumHost.js";
 import { ChromiumDownload } from "./download.js";
+import { centredBounds } from "./firstWindow.js";
 import {
   ASK_ADDRESS,
   SEND_BINDING,

@@ -10,6 +10,7 @@ export const START_MOMENTS = [
   "lock held",
   "browser spawned",
   "browser answered",
+  "first window hidden",
   "modules loaded",
   "protocol connected",
   "platform ready",
