@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 
 // Builds the shell into dist/shell: main.js with the start's first steps, the
 // rest of the launcher and its libraries in a few chunks beside it, and the
@@ -11,6 +11,18 @@ import { build } from "esbuild";
 
 const fromHere = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 const outDir = fromHere("./dist/shell");
+
+/**
+ * The full zod is read from its package, not bundled: split chunks would share its core with the
+ * small build that checks the settings before the browser starts, and main.js would then read all
+ * of it first. Bundled, the small build is a few kilobytes; the full one loads while the browser starts.
+ */
+const fullZodFromPackage: Plugin = {
+  name: "full-zod-from-package",
+  setup(build) {
+    build.onResolve({ filter: /^zod$/ }, () => ({ path: "zod", external: true }));
+  },
+};
 
 rmSync(outDir, { recursive: true, force: true });
 await build({
@@ -26,6 +38,7 @@ await build({
   sourcemap: true,
   // The keychain's native addon is found beside its package; open runs the xdg-open script it ships.
   external: ["@napi-rs/keyring", "open"],
+  plugins: [fullZodFromPackage],
   // Bundled CommonJS libraries call require for Node's own modules.
   banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   logLevel: "warning",

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { cp, readFile, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, runnerImport, type Plugin } from "vite";
 
 // Builds the main window's page into dist/build. The shell loads it from a
 // file URL, where Chromium refuses module scripts (origin "null"), so the
@@ -50,17 +50,67 @@ function copyFixedFiles(page: ReturnType<typeof builtPageFolder>): Plugin {
   };
 }
 
-/** Turns the module script tag that Vite writes into a classic, deferred one. */
-function classicScriptTag(page: ReturnType<typeof builtPageFolder>): Plugin {
+/**
+ * Turns the module script tag that Vite writes into a classic script, started once the page has
+ * loaded: the page, whose first screen is in its markup, is then drawn and ready to be shown
+ * before the script has run. Its sheet's link becomes a plain one.
+ */
+function classicScriptAfterLoad(page: ReturnType<typeof builtPageFolder>): Plugin {
   return {
-    name: "kvn-classic-script-tag",
+    name: "kvn-classic-script-after-load",
     apply: "build",
     async writeBundle() {
       const pagePath = resolve(page.folder(), "index.html");
       const html = await readFile(pagePath, "utf8");
-      const classic = html.replace(/<script type="module" crossorigin src=/g, "<script defer src=");
-      if (classic === html) throw new Error("the page holds no module script to turn into a classic one");
+      let scripts = 0;
+      const classic = html
+        .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/g, (_tag, src: string) => {
+          scripts++;
+          return `<script>${startAfterLoad(src)}</script>`;
+        })
+        // A file page's request in CORS mode is refused (origin "null"): the sheet is read as a plain one.
+        .replace(/<link rel="stylesheet" crossorigin href=/g, '<link rel="stylesheet" href=');
+      if (scripts !== 1) throw new Error(`the page holds ${scripts} module scripts, not the one to start after its load`);
       await writeFile(pagePath, classic);
+    },
+  };
+}
+
+function startAfterLoad(src: string): string {
+  const script = `Object.assign(document.createElement("script"), { src: ${JSON.stringify(src)} })`;
+  return `addEventListener("load", () => document.head.append(${script}), { once: true });`;
+}
+
+/**
+ * Puts the first screen (the notice) into the page's root element, drawn at build time from the
+ * front end's own components: the page then draws it as soon as it is read, and its script, which
+ * draws the screen anew, takes its time.
+ */
+function firstScreenInPage(): Plugin {
+  let markup = "";
+  return {
+    name: "kvn-first-screen-in-page",
+    apply: "build",
+    async buildStart() {
+      const { module } = await runnerImport<{ firstScreenMarkup(): string }>(fromHere("./src/startup/firstScreen.tsx"), {
+        configFile: false,
+        logLevel: "error",
+      });
+      markup = module.firstScreenMarkup();
+    },
+    transformIndexHtml(html, { bundle }) {
+      const emptyRoot = '<div id="root"></div>';
+      if (!html.includes(emptyRoot)) throw new Error("the page holds no empty root element for its first screen");
+      // The screen's text waits for its fonts: they are asked for with the page, not once the sheet is applied.
+      const fonts = Object.keys(bundle ?? {}).filter((file) => file.endsWith(".ttf"));
+      return {
+        html: html.replace(emptyRoot, `<div id="root">${markup}</div>`),
+        tags: fonts.map((file) => ({
+          tag: "link",
+          attrs: { rel: "preload", as: "font", type: "font/ttf", href: `./${file}` },
+          injectTo: "head" as const,
+        })),
+      };
     },
   };
 }
@@ -73,7 +123,7 @@ export default defineConfig({
   root: pageSource,
   base: "./",
   publicDir: false,
-  plugins: [page, copyFixedFiles(page), classicScriptTag(page)],
+  plugins: [page, copyFixedFiles(page), classicScriptAfterLoad(page), firstScreenInPage()],
   define: {
     // Only the page built for whole-launcher tests hands its store to the test (src/startup/testHandle.ts).
     __KVN_TEST_HANDLE__: "false",
@@ -84,6 +134,8 @@ export default defineConfig({
     outDir: pageOutput,
     emptyOutDir: true,
     modulePreload: false,
+    // One sheet, linked from the page's head: the page has its looks before its script has run.
+    cssCodeSplit: false,
     target: "chrome120",
     rolldownOptions: {
       output: { format: "iife" },

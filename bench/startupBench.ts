@@ -5,7 +5,13 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { pathToFileURL } from "node:url";
-import { FIRST_PAINT_EXPRESSION, FIRST_PAINT_LINE, REPORT_FIRST_PAINT_VARIABLE } from "../src/main.js";
+import {
+  FIRST_PAINT_EXPRESSION,
+  FIRST_PAINT_MOMENT,
+  REPORT_START_TIMELINE_VARIABLE,
+  MAIN_WINDOW_SHOWN_MOMENT,
+  START_TIMELINE_LINE,
+} from "../src/main.js";
 import { findBrowser } from "../src/platform/browserDiscovery.js";
 import { BrowserPipe, browserArgs } from "../src/platform/browserProcess.js";
 import { makeLauncherHome, REPO } from "../test/launcher/launcherHarness.js";
@@ -38,6 +44,9 @@ interface Display {
  */
 export async function benchStartup(): Promise<void> {
   process.stdout.write("startup: building the launcher (npm run build)\n");
+  if (process.env.NODE_EXTRA_CA_CERTS !== undefined) {
+    process.stdout.write("startup: the launcher runs without this machine's NODE_EXTRA_CA_CERTS\n");
+  }
   execFileSync("npm", ["run", "build"], { cwd: REPO, stdio: "ignore" });
   const folder = mkdtempSync(join(tmpdir(), "kvn-bench-startup-"));
   const staticPage = join(folder, "static.html");
@@ -50,8 +59,11 @@ export async function benchStartup(): Promise<void> {
     for (const display of displays) {
       try {
         const times = { launcher: [] as number[], bare: [] as number[], barePage: [] as number[] };
+        const timelines: Timeline[] = [];
         for (let run = 0; run < RUNS; run++) {
-          times.launcher.push(await launcherStart(display.display));
+          const timeline = await launcherStart(display.display);
+          timelines.push(timeline);
+          times.launcher.push(noticeSeen(timeline));
           times.bare.push(await bareStart(display.display, staticPage));
           times.barePage.push(await bareStart(display.display, ownPage));
         }
@@ -60,7 +72,8 @@ export async function benchStartup(): Promise<void> {
           `startup: launcher ${launcher.toFixed(0)} ms, bare chromium ${bare.toFixed(0)} ms, ratio ${(launcher / bare).toFixed(2)}` +
             ` (${display.name}; medians of ${RUNS})\n` +
             `startup: bare chromium on the launcher's own page ${barePage.toFixed(0)} ms, ratio ${(launcher / barePage).toFixed(2)}` +
-            ` (${display.name})\n`,
+            ` (${display.name})\n` +
+            `startup: launcher's path, medians from its spawn (${display.name}): ${breakdown(timelines)}\n`,
         );
       } finally {
         await display.stop();
@@ -71,38 +84,66 @@ export async function benchStartup(): Promise<void> {
   }
 }
 
+/** Each moment of a launcher's start, in milliseconds from its spawn. */
+type Timeline = Record<string, number>;
+
 /** The built launcher as a user starts it, until its main page tells its first paint. */
-async function launcherStart(display: string | undefined): Promise<number> {
+async function launcherStart(display: string | undefined): Promise<Timeline> {
   const home = makeLauncherHome({ settings: { webFontStylesheet: "" }, display });
-  const started = Date.now();
+  const started = performance.timeOrigin + performance.now();
   const child = spawn(process.execPath, ["-r", "./dist/shell/threadPool.cjs", "dist/shell/main.js"], {
     cwd: REPO,
-    env: { ...home.env, [REPORT_FIRST_PAINT_VARIABLE]: "1" },
+    env: { ...desktopEnv(home.env), [REPORT_START_TIMELINE_VARIABLE]: "1" },
     stdio: ["ignore", "pipe", "ignore"],
   });
   try {
-    const painted = await firstPaintLine(child);
-    return painted - started;
+    const moments = await timelineLine(child);
+    return Object.fromEntries(Object.entries(moments).map(([moment, time]) => [moment, time - started]));
   } finally {
     await stop(child);
     home.remove();
   }
 }
 
-function firstPaintLine(child: ChildProcess): Promise<number> {
+function timelineLine(child: ChildProcess): Promise<Record<string, number>> {
   return new Promise((resolve, reject) => {
     let text = "";
     const timer = setTimeout(() => reject(new Error(`no first paint within ${WAIT_MS} ms:\n${text}`)), WAIT_MS);
     child.stdout!.setEncoding("utf8");
     child.stdout!.on("data", (chunk: string) => {
       text += chunk;
-      const line = text.split("\n").find((candidate) => candidate.startsWith(FIRST_PAINT_LINE + " "));
+      const line = text.split("\n").find((candidate) => candidate.startsWith(START_TIMELINE_LINE + " "));
       if (line === undefined) return;
       clearTimeout(timer);
-      resolve(Number(line.slice(FIRST_PAINT_LINE.length + 1)));
+      resolve(JSON.parse(line.slice(START_TIMELINE_LINE.length + 1)) as Record<string, number>);
     });
     child.once("exit", (code) => reject(new Error(`the launcher ended (${code}) before its first paint:\n${text}`)));
   });
+}
+
+/**
+ * Node reads the certificate bundle that NODE_EXTRA_CA_CERTS names before it
+ * runs a line of the launcher (about 100 ms here): a setting of this build
+ * machine, which a user's desktop does not make, so the launcher runs without it.
+ */
+function desktopEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { NODE_EXTRA_CA_CERTS: _buildMachine, ...desktop } = env;
+  return desktop;
+}
+
+/** The notice screen is seen once it is painted and its window shown, whichever comes later. */
+function noticeSeen(timeline: Timeline): number {
+  return Math.max(timeline[FIRST_PAINT_MOMENT]!, timeline[MAIN_WINDOW_SHOWN_MOMENT] ?? 0);
+}
+
+/** Each moment's median over the runs, in the order of the start. */
+function breakdown(timelines: readonly Timeline[]): string {
+  const moments = Object.keys(timelines[0] ?? {});
+  const medians = moments.map((moment) => [moment, median(timelines.map((timeline) => timeline[moment] ?? Number.NaN))] as const);
+  return medians
+    .sort(([, one], [, other]) => one - other)
+    .map(([moment, time]) => `${moment} ${time.toFixed(0)}`)
+    .join(", ");
 }
 
 /** Chromium alone, with the launcher's flags and a fresh profile, opening `page` at its start. */

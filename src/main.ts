@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { z } from "zod";
+import * as z from "zod/mini";
 import type { LauncherSettings } from "./common/settings.js";
 import { launchBrowser, type BrowserProcess } from "./platform/browserProcess.js";
 import type { ChromiumPlatform } from "./platform/chromiumPlatform.js";
@@ -9,6 +9,7 @@ import type { ChromiumWindow } from "./platform/chromiumWindow.js";
 import { readLauncherSettings } from "./platform/settingsFile.js";
 import { SingleInstanceLock } from "./platform/singleInstance.js";
 import { StartFailure } from "./platform/startFailure.js";
+import { markStart, processStart, startTimeline } from "./platform/startTimeline.js";
 import { MAIN_WINDOW, mainWindowSize } from "./shell/mainWindow.js";
 import type { StoreServices } from "./shell/messageEndpoint.js";
 import { consoleLog, type ShellLog } from "./shell/shellLog.js";
@@ -32,9 +33,14 @@ import type { ShellState } from "./shell/startup.js";
 export const HEADLESS_VARIABLE = "KVN_HEADLESS";
 /** The screen that headless windows see, e.g. `1440x900`. */
 export const HEADLESS_SCREEN_VARIABLE = "KVN_HEADLESS_SCREEN";
-/** Benchmarks: `1` writes the time of the main page's first paint to the log. */
-export const REPORT_FIRST_PAINT_VARIABLE = "KVN_REPORT_FIRST_PAINT";
-export const FIRST_PAINT_LINE = "first paint at";
+/** Benchmarks: `1` writes the moments of the start, to the main page's first paint, to the log. */
+export const REPORT_START_TIMELINE_VARIABLE = "KVN_REPORT_START_TIMELINE";
+/** Followed by one JSON object: each moment's name and its time, in milliseconds since the epoch. */
+export const START_TIMELINE_LINE = "start timeline";
+export const FIRST_PAINT_MOMENT = "first paint";
+export const MAIN_WINDOW_SHOWN_MOMENT = "main window shown";
+
+markStart("shell running");
 
 export const NO_DISPLAY_MESSAGE =
   "No display: the launcher's windows need a graphical desktop (DISPLAY or WAYLAND_DISPLAY is not set). " +
@@ -121,7 +127,9 @@ async function startLauncher(options: LauncherOptions): Promise<RunningLauncher 
   const lock = new SingleInstanceLock({ name: manifest.build.appId, log, env });
   const lockTaken = lock.acquire();
   lockTaken.catch(() => undefined);
-  const browser = (await lockTaken.catch(() => false))
+  const held = await lockTaken.catch(() => false);
+  markStart("lock held");
+  const browser = held
     ? browserStartedEarly({
         browserPath: settings.browserPath,
         productName: manifest.productName,
@@ -133,6 +141,7 @@ async function startLauncher(options: LauncherOptions): Promise<RunningLauncher 
       })
     : undefined;
   const { ChromiumPlatform, startShell, CreateWindow, connectMessageEndpoint, storeServices } = await launcherModules();
+  markStart("modules loaded");
 
   const platform = new ChromiumPlatform({
     isDev: folders.fromSources,
@@ -159,6 +168,7 @@ async function startLauncher(options: LauncherOptions): Promise<RunningLauncher 
       store = storeServices(state, settings, platform.openExternal, log);
     },
     createMainWindow: (state) => {
+      markStart("main window asked");
       const hadWindow = state.win !== undefined;
       CreateWindow(platform, state, {
         log,
@@ -168,8 +178,8 @@ async function startLauncher(options: LauncherOptions): Promise<RunningLauncher 
           connectMessageEndpoint(win, state, { log, secrets: platform.secrets, services: store!.services }),
         receiveDownload: (item) => store!.receiveDownload(item),
       });
-      if (!hadWindow && env[REPORT_FIRST_PAINT_VARIABLE] === "1" && state.win !== undefined) {
-        reportFirstPaint(state.win as ChromiumWindow, log);
+      if (!hadWindow && env[REPORT_START_TIMELINE_VARIABLE] === "1" && state.win !== undefined) {
+        reportStartTimeline(state.win as ChromiumWindow, log);
       }
     },
   });
@@ -248,10 +258,15 @@ export const FIRST_PAINT_EXPRESSION = `new Promise((resolve) => new PerformanceO
   if (paint !== undefined) resolve(performance.timeOrigin + paint.startTime);
 }).observe({ type: "paint", buffered: true }))`;
 
-function reportFirstPaint(win: ChromiumWindow, log: ShellLog): void {
+/** Once the main page has painted: the start's moments, the main window's and the paint's, in one line. */
+function reportStartTimeline(win: ChromiumWindow, log: ShellLog): void {
   win.onReadyToShow(() => {
-    win.evaluate(FIRST_PAINT_EXPRESSION).then(
-      (time) => log.info(FIRST_PAINT_LINE, time),
+    Promise.all([win.evaluate(FIRST_PAINT_EXPRESSION), win.reached("shown")]).then(
+      ([paint]) => {
+        const windowMoments = [...win.moments].map(([moment, time]) => [`main window ${moment}`, time]);
+        const moments = [["process started", processStart()], ...startTimeline(), ...windowMoments, [FIRST_PAINT_MOMENT, paint]];
+        log.info(START_TIMELINE_LINE, JSON.stringify(Object.fromEntries(moments)));
+      },
       (error: unknown) => log.error("Cannot read the first paint", error),
     );
   });

@@ -1,4 +1,12 @@
-import { z } from "zod";
+import * as z from "zod/mini";
+import en from "zod/v4/locales/en.js";
+
+// The shell checks its settings before anything else starts, so they are checked with zod's small
+// build: the full one is read while the browser starts. Its messages in English, as the full one gives them.
+z.config(en());
+
+const webAddress = () => z.url({ protocol: /^https?$/ });
+const someText = () => z.string().check(z.minLength(1));
 
 /**
  * Installation settings. The shell reads them once at start (compiled-in
@@ -10,29 +18,29 @@ export const launcherSettingsSchema = z.strictObject({
    * Scheme and host of the deployment server; its services listen on port
    * 8999 unless the address names another port (tests and staging servers).
    */
-  deploymentServer: z.url({ protocol: /^https?$/ }),
+  deploymentServer: webAddress(),
   /** Application portal address; its host holds the {{STAGE}} placeholder once. */
-  applicationPortalTemplate: z.string().min(1),
-  documentationPortal: z.url({ protocol: /^https?$/ }),
-  makerSite: z.url({ protocol: /^https?$/ }),
+  applicationPortalTemplate: someText(),
+  documentationPortal: webAddress(),
+  makerSite: webAddress(),
   /** Folder address, with its closing "/", where the successor launcher's installer is stored. */
-  successorInstallerStorage: z.url({ protocol: /^https?$/ }),
+  successorInstallerStorage: webAddress(),
   /** Overrides the update feed that the deployment server's address gives. */
-  updateFeed: z.url({ protocol: /^https?$/ }).optional(),
+  updateFeed: z.optional(webAddress()),
   /** Ed25519 public key (PEM) that update installers must be signed with. */
   updatePublicKey: z.string(),
   /** Full path of the Chromium-family browser; found on PATH when absent. */
-  browserPath: z.string().min(1).optional(),
+  browserPath: z.optional(someText()),
   /** Root folder of the local deployment store, with its closing "/". */
-  rootDir: z.string().min(1),
+  rootDir: someText(),
   /** Command that opens web addresses instead of the desktop's handler. */
-  openCommand: z.string().min(1).optional(),
+  openCommand: z.optional(someText()),
   /**
    * Style sheet of the web-font service that gives the update page its
    * Roboto (the service's Roboto sheet when absent); "" keeps the page's
    * default font and fetches nothing (tests, machines without the Internet).
    */
-  webFontStylesheet: z.union([z.url({ protocol: /^https?$/ }), z.literal("")]).optional(),
+  webFontStylesheet: z.optional(z.union([webAddress(), z.literal("")])),
 });
 
 export type LauncherSettings = z.infer<typeof launcherSettingsSchema>;

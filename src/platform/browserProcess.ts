@@ -4,7 +4,9 @@ import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import type { DisplaySize } from "../shell/shellPlatform.js";
 import { findBrowser } from "./browserDiscovery.js";
+import { browserCommandOn, placeFirstWindow, primaryDisplaySize, type PlacedWindow } from "./firstWindow.js";
 import { defaultProfileDir } from "./profileFolder.js";
+import { markStart } from "./startTimeline.js";
 
 /*
  * The browser process and the pipe that drives it. Started by the shell
@@ -130,6 +132,7 @@ export class BrowserPipe implements ProtocolTransport {
   }
 
   private received(chunk: Buffer): void {
+    markStart("browser answered");
     let end = chunk.indexOf(0);
     if (end < 0) {
       this.pending.push(chunk);
@@ -201,6 +204,10 @@ export interface BrowserProcess {
   readonly child: ChildProcess;
   readonly pipe: BrowserPipe;
   readonly firstWindow: FirstWindow | undefined;
+  /** The primary display's size, asked for at the start. */
+  readonly display: Promise<DisplaySize>;
+  /** The first window, placed and minimised the moment the browser answers. */
+  readonly firstPlaced: Promise<PlacedWindow> | undefined;
   /** Resolves once the process has ended. */
   readonly exited: Promise<void>;
 }
@@ -219,12 +226,18 @@ export function startBrowserProcess(options: BrowserProcessOptions, plan?: First
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     env: options.env ?? process.env,
   });
+  child.once("spawn", () => markStart("browser spawned"));
   const exited = new Promise<void>((resolve) => {
     child.once("exit", () => resolve());
     child.once("error", () => resolve());
   });
   const pipe = new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  return { options, child, pipe, firstWindow, exited };
+  // Asked at once: the browser answers as soon as it can, and its first window is hidden then.
+  const display = primaryDisplaySize(browserCommandOn(pipe));
+  display.catch(() => undefined);
+  const firstPlaced = firstWindow === undefined ? undefined : placeFirstWindow(pipe, firstWindow, display);
+  firstPlaced?.catch(() => undefined);
+  return { options, child, pipe, firstWindow, exited, display, firstPlaced };
 }
 
 export interface BrowserLaunch extends Omit<BrowserProcessOptions, "executablePath" | "profileDir"> {
@@ -270,6 +283,9 @@ export function browserArgs(options: BrowserProcessOptions): string[] {
     "--disable-sync",
     "--disable-default-apps",
     "--disable-extensions",
+    // A window opens minimised and is shown once its page has loaded: its page is drawn meanwhile, not only once shown.
+    "--disable-backgrounding-occluded-windows",
+    "--disable-renderer-backgrounding",
     "--hide-crash-restore-bubble",
     "--password-store=basic",
     "--use-mock-keychain",

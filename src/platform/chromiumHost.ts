@@ -7,8 +7,15 @@ import {
   type BrowserPipe,
   type BrowserProcess,
   type BrowserProcessOptions,
-  type FirstWindow,
 } from "./browserProcess.js";
+import {
+  browserCommandOn,
+  centredBounds,
+  minimise,
+  type PlacedWindow,
+  type WindowBounds,
+} from "./firstWindow.js";
+import { markStart } from "./startTimeline.js";
 
 /*
  * The browser that hosts the launcher's windows: one Chromium-family process
@@ -49,18 +56,8 @@ const WINDOW_WAIT_MS = 20_000;
 /** How long the browser may take to end once asked to close, before it is killed. */
 const CLOSE_WAIT_MS = 5_000;
 
-/** Where a window goes on the screen. */
-export interface WindowBounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-interface OpenedWindow {
+interface OpenedWindow extends PlacedWindow {
   target: Target;
-  targetId: string;
-  windowId: number;
 }
 
 /** Each download goes to the window whose page started it; one that no window owns is cancelled. */
@@ -119,24 +116,23 @@ export class ChromiumHost {
   }
 
   /**
-   * Connects to the browser that `started` runs and readies it: its first
-   * window hidden, screens read, downloads routed. The browser-wide commands go
-   * on the pipe at once, beside the protocol library's own connecting.
+   * Connects to the browser that `started` runs and readies it: downloads
+   * routed, and its first window (hidden since the browser first answered)
+   * kept for the window that it fits. The browser-wide commands go on the pipe
+   * at once, beside the protocol library's own connecting.
    */
   static async start(started: BrowserProcess, downloadFolder: string): Promise<ChromiumHost> {
     const command = browserCommandOn(started.pipe);
     const downloads = new DownloadRoutes();
     started.pipe.routeDownloadEvents((method, params) => downloads.route(method, params, command));
-    const display = primaryDisplaySize(command);
-    const firstWindow = started.firstWindow;
-    const firstPlaced = firstWindow === undefined ? undefined : placeFirstWindow(started.pipe, firstWindow, display);
-    firstPlaced?.catch(() => undefined);
+    const { display, firstWindow, firstPlaced } = started;
     try {
       const [browser, displaySize] = await Promise.all([
         puppeteer.connect({ transport: started.pipe, defaultViewport: null }),
         display,
         command("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: downloadFolder, eventsEnabled: true }),
       ]);
+      markStart("protocol connected");
       const first =
         firstWindow === undefined || firstPlaced === undefined
           ? undefined
@@ -169,12 +165,14 @@ export class ChromiumHost {
    */
   async openAppWindow(backgroundColor: string, bounds: WindowBounds): Promise<AppWindowHandle> {
     const first = this.firstWindow;
+    // The first window asked for takes the browser's first window, or has it closed: none is left blank.
+    this.firstWindow = undefined;
     let opened: Promise<OpenedWindow>;
     if (first !== undefined && first.backgroundColor === backgroundColor && sameBounds(first.bounds, bounds)) {
-      this.firstWindow = undefined;
       opened = first.opened;
     } else {
       opened = this.openHidden(startPageUrl(backgroundColor), bounds);
+      if (first !== undefined) void this.closeAfter(first.opened, opened);
     }
     const { target, targetId, windowId } = await opened;
     const session = await target.createCDPSession();
@@ -190,7 +188,19 @@ export class ChromiumHost {
       this.relayAppWindow(startUrl, bounds);
     }
     const target = await appeared;
-    return { target, ...(await minimise(this.browserCommand, startUrl)) };
+    // Placed by the protocol too: a later app window is put where the browser's last one was, whatever its command line said.
+    return { target, ...(await minimise(this.browserCommand, startUrl, bounds)) };
+  }
+
+  /** Closes the browser's first window once `replacement` stands: the browser ends with its last window. */
+  private async closeAfter(first: Promise<OpenedWindow>, replacement: Promise<OpenedWindow>): Promise<void> {
+    try {
+      await replacement;
+      const { targetId } = await first;
+      await this.browserCommand("Target.closeTarget", { targetId });
+    } catch {
+      // Either never opened, or gone with the browser.
+    }
   }
 
   /** Downloads started by the window's main frame go to `events`. */
@@ -265,65 +275,16 @@ export class ChromiumHost {
   }
 }
 
-/** Browser-wide commands on the pipe, typed as the protocol library types a session's. */
-function browserCommandOn(pipe: BrowserPipe): CDPSession["send"] {
-  return ((method: string, params?: object) => pipe.request(method, params ?? {})) as CDPSession["send"];
-}
-
 function waitForPage(browser: Browser, url: string): Promise<Target> {
   return browser.waitForTarget((target) => target.type() === "page" && target.url() === url, { timeout: WINDOW_WAIT_MS });
-}
-
-export function centredBounds(display: DisplaySize, size: { width: number; height: number }): WindowBounds {
-  return {
-    left: Math.max(0, Math.round((display.width - size.width) / 2)),
-    top: Math.max(0, Math.round((display.height - size.height) / 2)),
-    width: size.width,
-    height: size.height,
-  };
 }
 
 function sameBounds(one: WindowBounds, other: WindowBounds): boolean {
   return one.left === other.left && one.top === other.top && one.width === other.width && one.height === other.height;
 }
 
-async function primaryDisplaySize(command: CDPSession["send"]): Promise<DisplaySize> {
-  const { screenInfos } = await command("Emulation.getScreenInfos");
-  const primary = screenInfos.find((screen) => screen.isPrimary) ?? screenInfos[0];
-  return primary === undefined ? { width: 0, height: 0 } : { width: primary.width, height: primary.height };
-}
-
-/** Minimises the window of the page at `url`, placed at `bounds` first when given (Chromium places no minimised window). */
-async function minimise(command: CDPSession["send"], url: string, bounds?: WindowBounds): Promise<Omit<OpenedWindow, "target">> {
-  const { targetInfos } = await command("Target.getTargets", { filter: [{ type: "page" }] });
-  const targetId = targetInfos.find((info) => info.url === url)?.targetId;
-  if (targetId === undefined) throw new Error("The new window's page has gone");
-  const { windowId } = await command("Browser.getWindowForTarget", { targetId });
-  const placed = bounds === undefined ? undefined : command("Browser.setWindowBounds", { windowId, bounds });
-  await Promise.all([placed, command("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })]);
-  return { targetId, windowId };
-}
-
-/**
- * The browser's first window is placed for the window that is to take it and
- * minimised the moment the browser answers, before the protocol library has
- * connected: it is hidden, whoever takes it.
- */
-async function placeFirstWindow(pipe: BrowserPipe, first: FirstWindow, display: Promise<DisplaySize>): Promise<Omit<OpenedWindow, "target">> {
-  const bounds = centredBounds(await display, first.size(await display));
-  const deadline = Date.now() + WINDOW_WAIT_MS;
-  for (;;) {
-    try {
-      return await minimise(browserCommandOn(pipe), first.url, bounds);
-    } catch (error) {
-      // Not there yet: the browser is still making it.
-      if (pipe.isClosed || Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
-}
-
-async function withTarget(browser: Browser, url: string, hidden: Promise<Omit<OpenedWindow, "target">>): Promise<OpenedWindow> {
+async function withTarget(browser: Browser, url: string, hidden: Promise<PlacedWindow>): Promise<OpenedWindow> {
   const [target, window] = await Promise.all([waitForPage(browser, url), hidden]);
   return { target, ...window };
 }
+

@@ -19,6 +19,7 @@ import { EarlyUpdateCheck } from "./earlyUpdateCheck.js";
 import { createOpenExternal } from "./openExternal.js";
 import { KeychainSecretStore } from "./secretStore.js";
 import { SingleInstanceLock } from "./singleInstance.js";
+import { markStart } from "./startTimeline.js";
 import { TrayLayer } from "./tray.js";
 import { FeedUpdateService } from "./updateService.js";
 
@@ -200,6 +201,7 @@ export class ChromiumPlatform implements ShellPlatform {
       for (const window of [...this.windows]) window.hostGone();
     });
     this.host = host;
+    markStart("platform ready");
     for (const handler of this.readyHandlers.splice(0)) handler();
   }
 

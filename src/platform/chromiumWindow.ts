@@ -7,8 +7,9 @@ import type {
   WindowOptions,
 } from "../shell/shellPlatform.js";
 import type { PausedRequest } from "./browserProcess.js";
-import { centredBounds, type AppWindowHandle, type ChromiumHost } from "./chromiumHost.js";
+import type { AppWindowHandle, ChromiumHost } from "./chromiumHost.js";
 import { ChromiumDownload } from "./download.js";
+import { centredBounds } from "./firstWindow.js";
 import {
   ASK_ADDRESS,
   SEND_BINDING,
@@ -26,6 +27,9 @@ export interface WindowContext {
   closed(window: ChromiumWindow): void;
 }
 
+/** The moments of a window's start, as milliseconds since the epoch (the start-up benchmark reads them). */
+export type WindowMoment = "opened" | "navigated" | "loaded" | "shown";
+
 /** How long a popup waits for the page's new-window request that explains it. */
 const POPUP_DECISION_MS = 2000;
 
@@ -39,6 +43,8 @@ const ASK_REPLY_HEADERS: Protocol.Fetch.HeaderEntry[] = [{ name: "Content-Type",
  * view of it, brought up to date when the page reports a change.
  */
 export class ChromiumWindow implements ShellWindow {
+  readonly moments = new Map<WindowMoment, number>();
+  private readonly momentWaiters: Array<{ moment: WindowMoment; reached(): void }> = [];
   private readonly opened: Promise<AppWindowHandle>;
   private commands: Promise<unknown>;
   private handle: AppWindowHandle | undefined;
@@ -97,7 +103,9 @@ export class ChromiumWindow implements ShellWindow {
     this.pageScriptId = (await added).identifier;
     const { errorText } = await navigated;
     if (errorText !== undefined) throw new Error(`Cannot load ${url}: ${errorText}`);
+    this.mark("navigated");
     await loaded;
+    this.mark("loaded");
   }
 
   onReadyToShow(handler: () => void): void {
@@ -114,6 +122,7 @@ export class ChromiumWindow implements ShellWindow {
     this.minimized = false;
     this.command(async ({ session, windowId }) => {
       await this.setWindowState(windowId, "normal");
+      this.mark("shown");
       await session.send("Page.bringToFront");
     });
   }
@@ -248,7 +257,20 @@ export class ChromiumWindow implements ShellWindow {
         ],
       }),
     ]);
+    this.mark("opened");
     return handle;
+  }
+
+  /** Resolves once the window has passed `moment`. */
+  reached(moment: WindowMoment): Promise<void> {
+    if (this.moments.has(moment)) return Promise.resolve();
+    return new Promise((reached) => this.momentWaiters.push({ moment, reached }));
+  }
+
+  private mark(moment: WindowMoment): void {
+    if (this.moments.has(moment)) return;
+    this.moments.set(moment, performance.timeOrigin + performance.now());
+    for (const waiter of this.momentWaiters.filter((waiting) => waiting.moment === moment)) waiter.reached();
   }
 
   private command(step: (handle: AppWindowHandle) => Promise<unknown>): void {

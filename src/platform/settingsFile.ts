@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { z } from "zod";
+import type * as z from "zod/mini";
 import { defaultSettings, launcherSettingsSchema, type LauncherSettings } from "../common/settings.js";
 import { StartFailure } from "./startFailure.js";
 

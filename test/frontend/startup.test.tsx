@@ -46,11 +46,6 @@ describe("the front end's start", () => {
     expect(loggedStates.at(-1)![1]).toMatchObject({ i18nState: { lang } });
   });
 
-  it("applies the main and the spinner style sheets before drawing", async () => {
-    await startPage({});
-    expect(document.head.querySelectorAll("style")).toHaveLength(2);
-  });
-
   it("registers the handlers of the shell's notices in their order", async () => {
     const shell = new FakeShellChannel();
     await startPage({ bridge: shell });

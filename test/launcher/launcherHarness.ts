@@ -258,10 +258,19 @@ export function startLauncherProcess(home: LauncherHome, env: NodeJS.ProcessEnv 
 }
 
 /** A window's page as a user meets it: its scripts' values, and real mouse and keyboard input. */
+export interface PagePoint {
+  x: number;
+  y: number;
+}
+
 export interface PageDriver {
   /** For what the page's own scripts cannot do: the system's language, real input, a picture. */
   session: CDPSession;
   evaluate<T>(expression: string): Promise<T>;
+  /** The middle of the first element that `selector` finds, in the page's coordinates. */
+  centreOf(selector: string): Promise<PagePoint>;
+  /** A press and release of the left button at `point`. */
+  clickAt(point: PagePoint): Promise<void>;
   /** A press and release of the left button in the middle of the first element that `selector` finds. */
   click(selector: string): Promise<void>;
   /** The pointer moved to the middle of the first element that `selector` finds. */
@@ -280,22 +289,24 @@ export function drivePage(win: ChromiumWindow): PageDriver {
   const session = protocolSessionOf(win);
   const evaluate = async <T>(expression: string): Promise<T> => (await win.evaluate(expression)) as T;
   const centreOf = async (selector: string) => {
-    const box = await evaluate<{ x: number; y: number } | null>(
+    const box = await evaluate<PagePoint | null>(
       `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
         return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
     );
     if (box === null) throw new Error(`nothing at ${selector}`);
     return box;
   };
+  const clickAt = async ({ x, y }: PagePoint) => {
+    for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
+      await session.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+    }
+  };
   return {
     session,
     evaluate,
-    click: async (selector) => {
-      const { x, y } = await centreOf(selector);
-      for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
-        await session.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
-      }
-    },
+    centreOf,
+    clickAt,
+    click: async (selector) => clickAt(await centreOf(selector)),
     hover: async (selector) => {
       const { x, y } = await centreOf(selector);
       await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });

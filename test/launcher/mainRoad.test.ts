@@ -130,7 +130,8 @@ beforeAll(async () => {
   );
 
   launcher = await startLauncherInProcess(home, { folders: testFolders(pageFolder) });
-  await launcher.mainWindow();
+  // The page's script starts once the page has loaded.
+  await vi.waitFor(async () => expect(await evaluate(`typeof window[${JSON.stringify(TEST_HANDLE_GLOBAL)}]`)).toBe("object"), WAIT);
 }, 180_000);
 
 afterAll(async () => {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningLauncher } from "../../src/main.js";
@@ -11,6 +12,7 @@ import {
   until,
   WAIT,
   type PageDriver,
+  type PagePoint,
 } from "./launcherHarness.js";
 
 // The launcher as a user meets it: built page, real shell, real Chromium (headless), the notice
@@ -19,6 +21,8 @@ import {
 const MAKER_SITE = "https://maker.example.test/";
 const INSTALLER_STORAGE = "https://files.example.test/launcher/";
 const INSTALLER = `${INSTALLER_STORAGE}korvane-launcher_1.6.7_x64_en-US.msi.zip`;
+/** The page's script has drawn the notice once its logo links to the maker's site (the page's own markup links nowhere). */
+const SCRIPT_HAS_DRAWN = "document.querySelector('.kvIcon')?.getAttribute('href')";
 
 let shellFolder: string;
 let server: DeploymentServerFixture;
@@ -40,6 +44,8 @@ interface LauncherUnderTest {
   picture: PageDriver["picture"];
   opened(): string[];
   evaluate<T>(expression: string): Promise<T>;
+  centreOf(selector: string): Promise<PagePoint>;
+  clickAt(point: PagePoint): Promise<void>;
   click(selector: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -49,13 +55,13 @@ async function startLauncher(): Promise<LauncherUnderTest> {
     settings: { deploymentServer: server.origin, makerSite: MAKER_SITE, successorInstallerStorage: INSTALLER_STORAGE },
   });
   const launcher = await startLauncherInProcess(home, { folders: testFolders(shellFolder) });
-  const { session: page, evaluate, click, picture } = drivePage(await launcher.mainWindow());
+  const { session: page, evaluate, centreOf, clickAt, click, picture } = drivePage(await launcher.mainWindow());
   const stop = async () => {
     await launcher.stop();
     home.remove();
   };
-  await until(() => evaluate("document.querySelector('.login') !== null"), true);
-  return { running: launcher.running, page, picture, opened: home.opened, evaluate, click, stop };
+  await until(() => evaluate(SCRIPT_HAS_DRAWN), MAKER_SITE);
+  return { running: launcher.running, page, picture, opened: home.opened, evaluate, centreOf, clickAt, click, stop };
 }
 
 const FRENCH_LINK = "Cliquez ici pour télécharger la dernière version";
@@ -76,7 +82,7 @@ describe.each([
     await launcher.page.send("Page.reload", {});
     await reloaded;
     expect(await launcher.evaluate("navigator.language")).toBe(systemLanguage);
-    await until(() => launcher.evaluate("document.querySelector('.login') !== null"), true);
+    await until(() => launcher.evaluate(SCRIPT_HAS_DRAWN), MAKER_SITE);
   }, 60_000);
 
   afterAll(async () => {
@@ -137,5 +143,41 @@ describe.each([
     expect(launcher.running.shell.win?.isMinimized()).toBe(false);
     await launcher.click(".window-controls .minimize-thik");
     await expect.poll(() => launcher.running.shell.win?.isMinimized(), WAIT).toBe(true);
+  });
+});
+
+describe("the notice screen before the page's script has run", () => {
+  let launcher: LauncherUnderTest;
+  beforeAll(async () => {
+    launcher = await startLauncher();
+  }, 60_000);
+  afterAll(async () => {
+    await launcher?.stop();
+  });
+
+  /** A digest of the page's picture: the same pixels give the same picture. */
+  const picture = async () => {
+    const { data } = await launcher.page.send("Page.captureScreenshot", { format: "png" });
+    return createHash("sha256").update(data).digest("hex");
+  };
+  const reload = async () => {
+    const reloaded = new Promise((loaded) => launcher.page.once("Page.loadEventFired", loaded));
+    await launcher.page.send("Page.reload", {});
+    await reloaded;
+  };
+
+  it("is drawn by the page itself, with its sheets and fonts, as the script draws it; its links lead nowhere yet", async () => {
+    const drawnByScript = await picture();
+    const links = [await launcher.centreOf(".new_launcher p:nth-child(5) a"), await launcher.centreOf(".login-header .kvIcon")];
+    await launcher.page.send("Emulation.setScriptExecutionDisabled", { value: true });
+    await reload();
+    // Nothing runs in the page now, not even a look at it: the picture tells all, fonts included.
+    await until(picture, drawnByScript);
+
+    for (const link of links) await launcher.clickAt(link);
+    await launcher.page.send("Emulation.setScriptExecutionDisabled", { value: false });
+    await reload();
+    await until(() => launcher.evaluate(SCRIPT_HAS_DRAWN), MAKER_SITE);
+    expect(launcher.opened()).toEqual([]);
   });
 });

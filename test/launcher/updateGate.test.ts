@@ -6,6 +6,8 @@ import { closedPort } from "../fixtures/closedPort.js";
 import { fileAppears } from "../fixtures/fileAppears.js";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
 import { mountSmallDisk } from "../fixtures/smallDisk.js";
+import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
+import { protocolSessionOf } from "../platform/platformFixture.js";
 import { publisherKeys, publishUpdate, recordingInstaller } from "../platform/programs/updateFeed.js";
 import {
   buildShellFolder,
@@ -48,6 +50,14 @@ async function start(settings: { deploymentServer?: string } = {}): Promise<InPr
 }
 
 const mainWindowShown = (run: InProcessLauncher) => run.running.shell.win?.isVisible() ?? false;
+
+/** The file names of the browser's pages, whatever window shows them. */
+async function pageAddresses(win: ChromiumWindow): Promise<string[]> {
+  const { targetInfos } = await protocolSessionOf(win).send("Target.getTargets", {});
+  return targetInfos.filter((target) => target.type === "page").map((target) => target.url.split("/").pop()!).sort();
+}
+
+const placeOnScreen = async (win: ChromiumWindow) => (await win.evaluate("[screenX, screenY, outerWidth, outerHeight]")) as number[];
 
 describe("update gate of the launcher", () => {
   it("no newer version on the feed: the main window opens, no update window", async () => {
@@ -105,6 +115,13 @@ describe("update gate of the launcher", () => {
     await expect.poll(() => updateWindow.isVisible(), WAIT).toBe(true);
     expect(await updateWindow.evaluate("document.title")).toBe("KVLauncher");
     expect(await updateWindow.evaluate("document.getElementById('text').textContent")).toBe("Downloading update, please wait.");
+
+    // Both windows centred on the 1920 by 1080 screen at their sizes, and no other window left over.
+    // (Headless Chromium widens a window narrower than 500 pixels to the right, after placing it.)
+    const mainWindow = await run.mainWindow();
+    expect(await pageAddresses(mainWindow)).toEqual(["autoupdate.html", "index.html"]);
+    expect((await placeOnScreen(updateWindow)).filter((_, index) => index !== 2)).toEqual([728, 455, 170]);
+    expect(await placeOnScreen(mainWindow)).toEqual([260, 90, 1400, 900]);
   });
 
   it("a newer version that does not fit on the disk: one error line, and the main window opens beside the update window", async (context) => {

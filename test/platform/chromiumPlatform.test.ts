@@ -1,10 +1,13 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Protocol } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { launchBrowser } from "../../src/platform/browserProcess.js";
 import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
 import type { DownloadEndState, DownloadItem } from "../../src/shell/shellPlatform.js";
+import { startVirtualDisplay, type VirtualDisplay } from "../launcher/virtualDisplay.js";
 import { inPage, openPage, protocolSessionOf, startTestPlatform, TEST_PAGES, type TestPlatform } from "./platformFixture.js";
 
 // One headless browser for the file; each test opens its own windows.
@@ -186,6 +189,52 @@ describe("window states", () => {
     win.close();
     await vi.waitFor(() => expect(events).toEqual(["ready true", "closed"]));
     expect(win.isDestroyed()).toBe(true);
+  });
+});
+
+describe.each([
+  ["headless", undefined],
+  ["on a desktop", startVirtualDisplay],
+])("the browser's first window, %s", (_desktop, startDisplay) => {
+  const mainSize = { width: 1400, height: 900 };
+  let screen: VirtualDisplay | undefined;
+  beforeAll(async () => {
+    screen = await startDisplay?.();
+  }, 30_000);
+  afterAll(async () => {
+    await screen?.stop();
+  });
+
+  it.each([
+    ["the window it was made for takes it", mainSize],
+    // Headless Chromium makes no window narrower than 500 pixels.
+    ["a window of another size has it closed", { width: 521, height: 170 }],
+  ])("%s: the browser keeps no other window, and the window opens centred at its size", async (_case, size) => {
+    const env = screen === undefined ? process.env : { ...process.env, DISPLAY: screen.display };
+    const headless = screen === undefined;
+    const folder = mkdtempSync(join(tmpdir(), "kvn-first-window-"));
+    const browser = launchBrowser({
+      browserPath: undefined,
+      productName: "KVLauncherTest",
+      profileDir: join(folder, "profile"),
+      headless,
+      headlessScreen: { width: 1920, height: 1080 },
+      devTools: false,
+      env,
+      firstWindow: { backgroundColor: "#1d1e23", size: () => mainSize },
+    });
+    const withFirst = await startTestPlatform({ browser, headless, env });
+    try {
+      const win = await openPage(withFirst.platform, "bridge.html", { ...size, minWidth: 0, minHeight: 0 });
+      win.show();
+      await vi.waitFor(async () => expect(await windowState(win)).toBe("normal"));
+      await vi.waitFor(async () => expect(await pageTargets(win)).toEqual([pathToFileURL(join(TEST_PAGES, "bridge.html")).href]));
+      const centred = [Math.round((1920 - size.width) / 2), (1080 - size.height) / 2, size.width, size.height];
+      await vi.waitFor(async () => expect(await inPage(win, "[screenX, screenY, outerWidth, outerHeight]")).toEqual(centred));
+    } finally {
+      await withFirst.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
