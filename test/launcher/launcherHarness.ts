@@ -311,8 +311,12 @@ export function drivePage(win: ChromiumWindow): PageDriver {
       const { x, y } = await centreOf(selector);
       await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
     },
-    withTestHandle: (body) =>
-      evaluate(`(async (handle) => { ${body} })(window[${JSON.stringify(TEST_HANDLE_GLOBAL)}])`),
+    withTestHandle: async (body) => {
+      // The page's script, which sets the handle, starts only once the page has loaded.
+      const handle = `window[${JSON.stringify(TEST_HANDLE_GLOBAL)}]`;
+      await until(() => evaluate(`typeof ${handle}`), "object");
+      return evaluate(`(async (handle) => { ${body} })(${handle})`);
+    },
     picture: async (name) => {
       const { data } = await session.send("Page.captureScreenshot", { format: "png" });
       await mkdir(PICTURE_FOLDER, { recursive: true });
