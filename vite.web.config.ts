@@ -26,6 +26,15 @@ const fixedFiles: readonly { from: string; to: string }[] = [
   { from: "./node_modules/@fortawesome/fontawesome-free/webfonts", to: "fontawesome/webfonts" },
 ];
 
+const manifest = JSON.parse(readFileSync(fromHere("./package.json"), "utf8")) as { version: string };
+
+const pageDefines = {
+  // Only the page built for whole-launcher tests hands its store to the test (src/startup/testHandle.ts).
+  __KVN_TEST_HANDLE__: "false",
+  // The sidebar shows the manifest's version, fixed when the page is built.
+  __KVN_VERSION__: JSON.stringify(manifest.version),
+};
+
 /** Where this build writes the page (dist/build, unless the caller names another folder). */
 function builtPageFolder(): Plugin & { folder(): string } {
   let outDir = pageOutput;
@@ -95,6 +104,7 @@ function firstScreenInPage(): Plugin {
       const { module } = await runnerImport<{ firstScreenMarkup(): string }>(fromHere("./src/startup/firstScreen.tsx"), {
         configFile: false,
         logLevel: "error",
+        define: pageDefines,
       });
       markup = module.firstScreenMarkup();
     },
@@ -117,19 +127,13 @@ function firstScreenInPage(): Plugin {
 
 const page = builtPageFolder();
 
-const manifest = JSON.parse(readFileSync(fromHere("./package.json"), "utf8")) as { version: string };
 
 export default defineConfig({
   root: pageSource,
   base: "./",
   publicDir: false,
   plugins: [page, copyFixedFiles(page), classicScriptAfterLoad(page), firstScreenInPage()],
-  define: {
-    // Only the page built for whole-launcher tests hands its store to the test (src/startup/testHandle.ts).
-    __KVN_TEST_HANDLE__: "false",
-    // The sidebar shows the manifest's version, fixed when the page is built.
-    __KVN_VERSION__: JSON.stringify(manifest.version),
-  },
+  define: pageDefines,
   build: {
     outDir: pageOutput,
     emptyOutDir: true,
