@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { errorMessage } from "../common/errorMessage.js";
 import { Channel } from "../common/messages.js";
 import type { ExtractRequest } from "../common/records.js";
-import { deploymentNameOfFolder, deploymentsFolderOf, workFolderName } from "./deploymentStore.js";
+import { deploymentNameOfFolder, deploymentsFolderOf, LAUNCH_FILE, workFolderName } from "./deploymentStore.js";
 import type { Notify } from "./notify.js";
 import type { OsHelpers } from "./osHelpers.js";
 import type { ShellLog } from "./shellLog.js";
@@ -69,20 +69,32 @@ export async function unpack(request: ExtractRequest, deps: UnpackDeps): Promise
   }
 }
 
-/** Puts the unpacked copy at `deployment`, moving a copy already there to `aside`; tells whether it did. */
+/**
+ * Puts the unpacked copy at `deployment`, moving a copy already there to
+ * `aside`; tells whether it did. The replaced copy's last start goes with
+ * the new copy, so that the clean-up goes on counting from it.
+ */
 async function moveIntoPlace(staging: string, deployment: string, aside: string): Promise<boolean> {
-  const replaced = await rename(deployment, aside).then(
+  const replaced = await renameIfThere(deployment, aside);
+  let lastStartMoved = false;
+  try {
+    if (replaced) lastStartMoved = await renameIfThere(join(aside, LAUNCH_FILE), join(staging, LAUNCH_FILE));
+    await rename(staging, deployment);
+  } catch (error) {
+    if (lastStartMoved) await rename(join(staging, LAUNCH_FILE), join(aside, LAUNCH_FILE)).catch(() => undefined);
+    if (replaced) await rename(aside, deployment).catch(() => undefined);
+    throw error;
+  }
+  return replaced;
+}
+
+/** Renames `from` to `to`; tells whether there was anything at `from`. */
+function renameIfThere(from: string, to: string): Promise<boolean> {
+  return rename(from, to).then(
     () => true,
     (error: NodeJS.ErrnoException) => {
       if (error.code === "ENOENT") return false;
       throw error;
     },
   );
-  try {
-    await rename(staging, deployment);
-  } catch (error) {
-    if (replaced) await rename(aside, deployment).catch(() => undefined);
-    throw error;
-  }
-  return replaced;
 }

@@ -1,0 +1,139 @@
+import { existsSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import { isRunEnded, type Run, type RunEnded, type WorkerStart } from "./unpackWork.js";
+
+/**
+ * At most this many worker threads unpack one archive. Past about eight,
+ * more threads only queue on the file system's locks and on one another.
+ */
+export const UNPACK_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 1));
+
+/** Runs handed to a worker ahead of its answers, so that it never waits for the next one. */
+const RUNS_AHEAD = 2;
+
+interface PoolWorker {
+  readonly thread: Worker;
+  outstanding: number;
+  alive: boolean;
+}
+
+/**
+ * The unpacking's worker threads, started as runs come and there is no
+ * worker free, up to `size`. Large runs go first. After the first failure no
+ * run starts, and every worker stops at its next entry.
+ */
+export class WorkerPool {
+  private readonly workers: PoolWorker[] = [];
+  private readonly queue: Run[] = [];
+  private readonly stopFlag = new SharedArrayBuffer(4);
+  private firstFailure: { error: unknown } | undefined;
+  private whenIdle: (() => void) | undefined;
+
+  constructor(private readonly size: number, private readonly onEntriesDone: (count: number) => void) {}
+
+  get failure(): { error: unknown } | undefined {
+    return this.firstFailure;
+  }
+
+  submit(run: Run, first = false): void {
+    if (this.firstFailure !== undefined) return;
+    if (first) this.queue.unshift(run);
+    else this.queue.push(run);
+    this.dispatch();
+  }
+
+  /** Records a failure (the first one counts) and stops every worker at its next entry. */
+  fail(error: unknown): void {
+    this.firstFailure ??= { error };
+    Atomics.store(new Int32Array(this.stopFlag), 0, 1);
+    this.queue.length = 0;
+  }
+
+  /** Resolves once every run handed out has been answered. */
+  idle(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.whenIdle = resolve;
+    });
+  }
+
+  /** Ends the threads; call once idle, so that none holds a file open. */
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.thread.terminate()));
+  }
+
+  private isIdle(): boolean {
+    return this.queue.length === 0 && this.workers.every((worker) => !worker.alive || worker.outstanding === 0);
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      const worker = this.freeWorker();
+      if (worker === undefined) return;
+      worker.outstanding++;
+      worker.thread.postMessage(this.queue.shift());
+    }
+  }
+
+  private freeWorker(): PoolWorker | undefined {
+    const alive = this.workers.filter((worker) => worker.alive);
+    const idle = alive.find((worker) => worker.outstanding === 0);
+    if (idle !== undefined) return idle;
+    if (this.workers.length < this.size) return this.startWorker();
+    const least = alive.reduce<PoolWorker | undefined>((best, worker) => (best === undefined || worker.outstanding < best.outstanding ? worker : best), undefined);
+    return least !== undefined && least.outstanding < RUNS_AHEAD ? least : undefined;
+  }
+
+  private startWorker(): PoolWorker {
+    const start: WorkerStart = { stop: this.stopFlag };
+    const worker: PoolWorker = { thread: new Worker(workerEntry(), { workerData: start }), outstanding: 0, alive: true };
+    worker.thread.on("message", (message: unknown) => this.answered(worker, message));
+    worker.thread.on("error", (error) => this.lost(worker, error));
+    worker.thread.on("exit", (code) => this.lost(worker, new Error(`an unpacking worker ended with code ${code}`)));
+    this.workers.push(worker);
+    return worker;
+  }
+
+  private answered(worker: PoolWorker, message: unknown): void {
+    const reply: RunEnded = isRunEnded(message) ? message : { done: 0, failure: "an unpacking worker answered nonsense" };
+    worker.outstanding--;
+    this.onEntriesDone(reply.done);
+    if (reply.failure !== undefined) this.fail(new Error(reply.failure));
+    this.settle();
+  }
+
+  private lost(worker: PoolWorker, error: unknown): void {
+    if (!worker.alive) return;
+    worker.alive = false;
+    if (worker.outstanding > 0) this.fail(error);
+    worker.outstanding = 0;
+    this.settle();
+  }
+
+  private settle(): void {
+    this.dispatch();
+    if (this.whenIdle !== undefined && this.isIdle()) {
+      const resolve = this.whenIdle;
+      this.whenIdle = undefined;
+      resolve();
+    }
+  }
+}
+
+/**
+ * The worker's module: beside this one when running from the sources (then
+ * through tsx, which the worker loads too), or in the bundled shell, where
+ * esbuild.shell.config.ts writes unpackWorker.js at the top of its folder,
+ * beside main.js and above the chunks.
+ */
+function workerEntry(): URL {
+  for (const candidate of ["./unpackWorker.js", "../unpackWorker.js"]) {
+    const file = new URL(candidate, import.meta.url);
+    if (existsSync(file)) return file;
+  }
+  // tsx hooks only the main thread of Node 20 by itself: the worker registers them before it loads the source.
+  const source = new URL("./unpackWorker.ts", import.meta.url).href;
+  const code = `import { register } from ${JSON.stringify(import.meta.resolve("tsx/esm/api"))}; register(); await import(${JSON.stringify(source)});`;
+  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+}
