@@ -4,24 +4,26 @@ import { Worker } from "node:worker_threads";
 import { isRunEnded, type Run, type RunEnded, type WorkerStart } from "./unpackWork.js";
 
 /**
- * At most this many worker threads unpack one archive. Past about eight,
- * more threads only queue on the file system's locks and on one another.
+ * At most this many worker threads unpack one archive. Past about six, more
+ * threads only queue on the file system's locks and on one another, and each
+ * costs its own memory.
  */
-export const UNPACK_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 1));
+export const UNPACK_WORKERS = Math.max(1, Math.min(6, availableParallelism() - 1));
 
 /** Runs handed to a worker ahead of its answers, so that it never waits for the next one. */
 const RUNS_AHEAD = 2;
 
 interface PoolWorker {
   readonly thread: Worker;
+  /** Runs handed out and not yet answered. */
   outstanding: number;
   alive: boolean;
 }
 
 /**
  * The unpacking's worker threads, started as runs come and there is no
- * worker free, up to `size`. Large runs go first. After the first failure no
- * run starts, and every worker stops at its next entry.
+ * worker free, up to `size`. After the first failure no run starts, and
+ * every worker stops at its next entry.
  */
 export class WorkerPool {
   private readonly workers: PoolWorker[] = [];
@@ -36,10 +38,10 @@ export class WorkerPool {
     return this.firstFailure;
   }
 
-  submit(run: Run, first = false): void {
+  /** Hands a run out, or queues it. */
+  submit(run: Run): void {
     if (this.firstFailure !== undefined) return;
-    if (first) this.queue.unshift(run);
-    else this.queue.push(run);
+    this.queue.push(run);
     this.dispatch();
   }
 
@@ -58,9 +60,9 @@ export class WorkerPool {
     });
   }
 
-  /** Ends the threads; call once idle, so that none holds a file open. */
-  async close(): Promise<void> {
-    await Promise.all(this.workers.map((worker) => worker.thread.terminate()));
+  /** Ends the threads; call once idle, so that none holds a file open. They end by themselves, soon after. */
+  close(): void {
+    for (const worker of this.workers) void worker.thread.terminate();
   }
 
   private isIdle(): boolean {
@@ -81,7 +83,8 @@ export class WorkerPool {
     const idle = alive.find((worker) => worker.outstanding === 0);
     if (idle !== undefined) return idle;
     if (this.workers.length < this.size) return this.startWorker();
-    const least = alive.reduce<PoolWorker | undefined>((best, worker) => (best === undefined || worker.outstanding < best.outstanding ? worker : best), undefined);
+    const least = alive.reduce<PoolWorker | undefined>(
+      (best, worker) => (best === undefined || worker.outstanding < best.outstanding ? worker : best), undefined);
     return least !== undefined && least.outstanding < RUNS_AHEAD ? least : undefined;
   }
 

@@ -1,20 +1,17 @@
-import { closeSync, mkdirSync, openSync, readSync, write, writeSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
-import { promisify } from "node:util";
 import { parentPort, workerData } from "node:worker_threads";
 import { errorMessage } from "../common/errorMessage.js";
-import { type FileItem, isRun, type Run, type RunEnded, type WorkerStart, type WorkItem } from "./unpackWork.js";
-import { dataStart, guessedSpanEnd, isWhole, streamContent, WHOLE_ENTRY_LIMIT, wholeContent } from "./zipEntryContent.js";
+import { entryFileError, entryTarget, type Run, type RunEnded, unpackRun, type WorkerStart, type WorkItem } from "./unpackWork.js";
+import { dataStart, guessedSpanEnd, WHOLE_ENTRY_LIMIT, wholeContent } from "./zipEntryContent.js";
 
 /*
  * An unpacking worker thread: takes runs of neighbouring entries, reads each
  * run's span of the archive in one read, and inflates, checks and writes its
- * entries with synchronous calls, off the shell's main thread. A large entry
- * comes as a run of its own and streams, so that no worker holds more than a
- * run's span and one entry's content at a time.
+ * entries with synchronous calls, off the shell's main thread. It holds one
+ * span and one entry's content at a time, in buffers that it reuses.
  */
 
-const writeAt = promisify(write);
 const stop = new Int32Array((workerData as WorkerStart).stop);
 const stopped = (): boolean => Atomics.load(stop, 0) !== 0;
 /** Folders this worker has made or seen made. */
@@ -22,34 +19,30 @@ const madeFolders = new Set<string>();
 /** Reused from run to run: one span is read at a time. */
 let spanBuffer = Buffer.allocUnsafe(2 * WHOLE_ENTRY_LIMIT);
 
-let queue: Promise<void> = Promise.resolve();
-parentPort!.on("message", (message: unknown) => {
-  queue = queue.then(() => answer(message));
-});
+parentPort!.on("message", answer);
 
-async function answer(message: unknown): Promise<void> {
-  let reply: RunEnded;
-  if (!isRun(message)) {
-    reply = { done: 0, failure: "the unpacking handed its worker a malformed run" };
-  } else {
-    reply = await carryOut(message);
-  }
+function answer(message: unknown): void {
+  const handed = unpackRun(message);
+  const reply: RunEnded = handed === undefined
+    ? { done: 0, failure: "the unpacking handed its worker a malformed run" }
+    : carryOut(handed.run, handed.items);
   if (reply.failure !== undefined) Atomics.store(stop, 0, 1);
   parentPort!.postMessage(reply);
 }
 
-async function carryOut(run: Run): Promise<RunEnded> {
+interface Placed {
+  readonly item: WorkItem;
+  readonly target: string;
+}
+
+function carryOut(run: Run, items: readonly WorkItem[]): RunEnded {
   let done = 0;
   try {
-    const [first] = run.items;
-    if (run.items.length === 1 && first!.kind === "file" && !isWhole(first!.entry)) {
-      await streamFile(run, first!);
-      return { done: 1 };
-    }
-    const span = readSpan(run);
-    for (const item of run.items) {
+    const placed = items.map((item) => ({ item, target: entryTarget(run.folder, item.name) }));
+    const span = readSpan(run, items);
+    for (const entry of placed) {
       if (stopped()) break;
-      writeItem(run, item, span);
+      writeItem(run, entry, span);
       done++;
     }
     return { done };
@@ -64,20 +57,20 @@ interface Span {
 }
 
 /** The part of the archive that holds the run's files, local headers included. */
-function readSpan(run: Run): Span {
-  const files = run.items.filter((item): item is FileItem => item.kind === "file");
+function readSpan(run: Run, items: readonly WorkItem[]): Span {
+  const files = items.flatMap((item) => (item.file === undefined ? [] : [item.file]));
   if (files.length === 0) return { start: 0, bytes: Buffer.alloc(0) };
-  const start = Math.min(...files.map((file) => file.entry.localHeaderOffset));
-  const end = Math.max(...files.map((file) => guessedSpanEnd(file.entry, run.fileSize)));
+  const start = Math.min(...files.map((file) => file.localHeaderOffset));
+  const end = Math.max(...files.map((file) => guessedSpanEnd(file, run.fileSize)));
   return { start, bytes: readAt(run.fd, start, Math.max(0, end - start)) };
 }
 
-function writeItem(run: Run, item: WorkItem, span: Span): void {
-  if (item.kind === "folder") {
-    withFileErrors(item.name, item.target, () => makeFolder(item.target));
+function writeItem(run: Run, { item, target }: Placed, span: Span): void {
+  const entry = item.file;
+  if (entry === undefined) {
+    withFileErrors(item.name, target, () => makeFolder(target));
     return;
   }
-  const { entry } = item;
   const start = dataStart(entry, span.bytes, span.start, run.fileSize);
   const at = start - span.start;
   // A local extra field longer than the central directory's: the data lies past the span.
@@ -85,38 +78,15 @@ function writeItem(run: Run, item: WorkItem, span: Span): void {
     ? span.bytes.subarray(at, at + entry.compressedSize)
     : readAt(run.fd, start, entry.compressedSize, Buffer.allocUnsafe(entry.compressedSize));
   const content = wholeContent(entry, data);
-  withFileErrors(entry.name, item.target, () => {
-    makeFolder(dirname(item.target));
-    const fd = openSync(item.target, "wx", item.mode);
+  withFileErrors(entry.name, target, () => {
+    makeFolder(dirname(target));
+    const fd = openSync(target, "wx", item.mode);
     try {
       for (let written = 0; written < content.length; ) written += writeSync(fd, content, written, content.length - written, written);
     } finally {
       closeSync(fd);
     }
   });
-}
-
-async function streamFile(run: Run, item: FileItem): Promise<void> {
-  const { entry } = item;
-  const header = readAt(run.fd, entry.localHeaderOffset, Math.min(entry.headerGuess, run.fileSize - entry.localHeaderOffset));
-  const start = dataStart(entry, header, entry.localHeaderOffset, run.fileSize);
-  const fd = withFileErrors(entry.name, item.target, () => {
-    makeFolder(dirname(item.target));
-    return openSync(item.target, "wx", item.mode);
-  });
-  try {
-    let position = 0;
-    await streamContent(run.fd, entry, start, async (chunk) => {
-      for (let done = 0; done < chunk.length; ) {
-        const { bytesWritten } = await writeAt(fd, chunk, done, chunk.length - done, position + done)
-          .catch((error: unknown) => { throw fileError(entry.name, item.target, error); });
-        done += bytesWritten;
-      }
-      position += chunk.length;
-    }, stopped);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 function makeFolder(path: string): void {
@@ -141,15 +111,6 @@ function withFileErrors<T>(name: string, target: string, work: () => T): T {
   try {
     return work();
   } catch (error) {
-    throw fileError(name, target, error);
+    throw entryFileError(name, target, error);
   }
-}
-
-/** A write's failure, naming the entry rather than the work folder it was written in. */
-function fileError(name: string, target: string, error: unknown): Error {
-  const { code } = error as NodeJS.ErrnoException;
-  if (code === "EEXIST" || code === "ENOTDIR" || code === "EISDIR") {
-    return new Error(`${name}: collides with another entry of the archive on this file system`);
-  }
-  return new Error(`${name}: ${errorMessage(error).replace(` '${target}'`, "")}`);
 }

@@ -57,34 +57,32 @@ export class ZipArchive {
     return this.zipFile.entryCount;
   }
 
-  /** The entries in the central directory's order, read as they are asked for. */
-  async *entries(): AsyncGenerator<ArchiveEntry> {
-    for (;;) {
-      const entry = await nextEntry(this.zipFile);
-      if (entry === undefined) return;
-      yield describeEntry(entry);
-    }
+  /**
+   * Hands the entries to `onEntry` in the central directory's order, each as
+   * soon as it is read, while `onEntry` answers true; a failure that it throws
+   * ends the listing.
+   */
+  forEachEntry(onEntry: (entry: ArchiveEntry) => boolean): Promise<void> {
+    const { zipFile } = this;
+    return new Promise((resolve, reject) => {
+      zipFile.on("entry", (source: yauzl.Entry) => {
+        try {
+          if (onEntry(describeEntry(source))) zipFile.readEntry();
+          else resolve();
+        } catch (error) {
+          reject(error);
+        }
+      });
+      zipFile.once("end", resolve);
+      zipFile.once("error", reject);
+      zipFile.readEntry();
+    });
   }
 
   close(): Promise<void> {
     this.zipFile.close();
     return closeFile(this.fd);
   }
-}
-
-function nextEntry(zipFile: yauzl.ZipFile): Promise<yauzl.Entry | undefined> {
-  return new Promise((resolve, reject) => {
-    const settle = (entry: yauzl.Entry | undefined, error?: Error): void => {
-      zipFile.off("entry", onEntry).off("end", onEnd).off("error", onError);
-      if (error === undefined) resolve(entry);
-      else reject(error);
-    };
-    const onEntry = (entry: yauzl.Entry): void => settle(entry);
-    const onEnd = (): void => settle(undefined);
-    const onError = (error: Error): void => settle(undefined, error);
-    zipFile.on("entry", onEntry).on("end", onEnd).on("error", onError);
-    zipFile.readEntry();
-  });
 }
 
 function describeEntry(source: yauzl.Entry): ArchiveEntry {
@@ -110,13 +108,17 @@ function describeEntry(source: yauzl.Entry): ArchiveEntry {
  * yauzl's view of the archive file. It reads the central directory a few
  * bytes at a time, so reads are served from a 1 MiB window read ahead in one
  * positional read: the whole directory of a deployment's archive comes in
- * one or two reads.
+ * one or two reads. Every YIELD_EVERY reads served from the window let the
+ * event loop run, so that the listing of a large directory never holds up the
+ * workers' answers and the shell's other messages.
  */
 const DIRECTORY_WINDOW = 1 << 20;
+const YIELD_EVERY = 256;
 
 class WindowedReader extends yauzl.RandomAccessReader {
   private window = Buffer.alloc(0);
   private windowStart = 0;
+  private reads = 0;
 
   constructor(private readonly fd: number, private readonly fileSize: number) {
     super();
@@ -129,7 +131,8 @@ class WindowedReader extends yauzl.RandomAccessReader {
     if (position >= this.windowStart && position + length <= this.windowStart + this.window.length) {
       this.window.copy(buffer, offset, position - this.windowStart, position - this.windowStart + length);
       // Answer on a later tick: yauzl asks for the next entry from within its callback.
-      process.nextTick(callback, null, length);
+      if (++this.reads % YIELD_EVERY === 0) setImmediate(callback, null, length);
+      else process.nextTick(callback, null, length);
       return;
     }
     const window = Buffer.allocUnsafe(Math.max(0, Math.min(Math.max(length, DIRECTORY_WINDOW), this.fileSize - position)));

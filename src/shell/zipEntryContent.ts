@@ -3,6 +3,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import { crc32, createInflateRaw, inflateRawSync } from "node:zlib";
+import { inflateSync } from "fflate";
 
 /**
  * Reading one archive entry's content from the archive's file descriptor,
@@ -41,7 +42,7 @@ const LOCAL_HEADER_SIGNATURE = 0x04034b50;
  */
 const READ_CHUNK = 1 << 20;
 const OUTPUT_CHUNK = 1 << 20;
-const OUTPUT_AHEAD = 8 << 20;
+const OUTPUT_AHEAD = 4 << 20;
 
 const readAt = promisify(read);
 
@@ -68,25 +69,43 @@ export function dataStart(entry: EntryLocation, span: Buffer, spanStart: number,
   return start;
 }
 
-/** The content of a whole entry (at most WHOLE_ENTRY_LIMIT bytes) from its packed `data`, checked. */
+/**
+ * Whole entries of up to REUSED_OUTPUT_LIMIT packed bytes are inflated (by
+ * fflate) into one buffer that serves entry after entry: a new buffer per
+ * entry would leave its thread's garbage collector megabytes to free late.
+ * One byte more than the entry holds shows content longer than recorded;
+ * fflate inflates such an entry to its end nonetheless, so entries with
+ * more packed data go to zlib, which stops at the recorded size.
+ */
+const REUSED_OUTPUT_LIMIT = 128 << 10;
+let reusedOutput = new Uint8Array(WHOLE_ENTRY_LIMIT + 1);
+
+/**
+ * The content of a whole entry (at most WHOLE_ENTRY_LIMIT bytes) from its
+ * packed `data`, checked; valid until the next call.
+ */
 export function wholeContent(entry: EntryLocation, data: Buffer): Buffer {
-  let content: Buffer;
-  if (entry.stored) {
-    content = data;
-  } else {
-    try {
-      content = inflateRawSync(data, {
+  const content = entry.stored ? data : inflateWhole(entry, data);
+  if (content.length !== entry.uncompressedSize) throw sizeError(entry);
+  if (crc32(content) !== entry.crc32) throw crcError(entry);
+  return content;
+}
+
+function inflateWhole(entry: EntryLocation, data: Buffer): Buffer {
+  try {
+    if (entry.compressedSize > REUSED_OUTPUT_LIMIT) {
+      return inflateRawSync(data, {
         // One output buffer that the whole content fits in.
         chunkSize: Math.max(64, entry.uncompressedSize + 64),
         maxOutputLength: Math.max(1, entry.uncompressedSize),
       });
-    } catch (error) {
-      throw entryError(entry, error);
     }
+    if (reusedOutput.length < entry.uncompressedSize + 1) reusedOutput = new Uint8Array(entry.uncompressedSize + 1);
+    const inflated = inflateSync(data, { out: reusedOutput.subarray(0, entry.uncompressedSize + 1) });
+    return Buffer.from(inflated.buffer, inflated.byteOffset, inflated.length);
+  } catch (error) {
+    throw entryError(entry, error);
   }
-  if (content.length !== entry.uncompressedSize) throw sizeError(entry);
-  if (crc32(content) !== entry.crc32) throw crcError(entry);
-  return content;
 }
 
 /** Hands the content of the entry whose data begins at `start` to `write` in chunks, one at a time. */
@@ -149,9 +168,10 @@ function crcError(entry: EntryLocation): Error {
   return new Error(`${entry.name}: CRC-32 mismatch`);
 }
 
-/** zlib's failures, in the archive's terms. */
+/** The inflaters' failures, in the archive's terms, in zlib's words. */
 function entryError(entry: EntryLocation, error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
+  let message = error instanceof Error ? error.message : String(error);
   if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") return sizeError(entry);
+  if (message === "unexpected EOF") message = "unexpected end of file";
   return message.startsWith(`${entry.name}: `) ? (error as Error) : new Error(`${entry.name}: ${message}`);
 }

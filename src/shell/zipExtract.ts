@@ -1,8 +1,9 @@
-import { resolve, sep } from "node:path";
+import { resolve } from "node:path";
 import { UNPACK_WORKERS, WorkerPool } from "./unpackPool.js";
-import type { FileItem, WorkItem } from "./unpackWork.js";
+import { LargeEntries } from "./largeEntries.js";
+import { entryTarget, packRun, type WorkItem } from "./unpackWork.js";
 import { type ArchiveEntry, ZipArchive } from "./zipArchive.js";
-import { guessedSpanEnd, isWhole } from "./zipEntryContent.js";
+import { type EntryLocation, guessedSpanEnd, isWhole } from "./zipEntryContent.js";
 
 /**
  * A run holds neighbouring entries of at most RUN_ENTRIES entries and
@@ -12,7 +13,7 @@ import { guessedSpanEnd, isWhole } from "./zipEntryContent.js";
  * whatever the archive holds; larger entries stream, a run each.
  */
 const RUN_ENTRIES = 128;
-const RUN_SPAN = 2 << 20;
+const RUN_SPAN = 1 << 20;
 
 /**
  * Unpacks the archive at `archivePath` into `folder` (which must exist and
@@ -27,48 +28,50 @@ export async function extractArchive(
   const archive = await ZipArchive.open(archivePath);
   const total = archive.entryCount;
   let done = 0;
-  const pool = new WorkerPool(UNPACK_WORKERS, (count) => {
+  const entriesDone = (count: number): void => {
     for (let index = 0; index < count; index++) onEntryDone(++done, total);
-  });
+  };
+  const pool = new WorkerPool(UNPACK_WORKERS, entriesDone);
+  const large = new LargeEntries(archive.fd, archive.fileSize, () => pool.failure !== undefined, () => entriesDone(1), (error) => pool.fail(error));
   try {
-    await handOut(archive, new EntryPlanner(resolve(folder)), pool);
+    await handOut(archive, resolve(folder), pool, large);
   } catch (error) {
     pool.fail(error);
   }
-  await pool.idle();
-  await pool.close();
+  await Promise.all([pool.idle(), large.idle()]);
+  pool.close();
   await archive.close();
   if (pool.failure !== undefined) throw pool.failure.error;
 }
 
-async function handOut(archive: ZipArchive, planner: EntryPlanner, pool: WorkerPool): Promise<void> {
+async function handOut(archive: ZipArchive, folder: string, pool: WorkerPool, large: LargeEntries): Promise<void> {
   const { fd, fileSize } = archive;
+  const planner = new EntryPlanner();
   let items: WorkItem[] = [];
   let spanStart = Number.POSITIVE_INFINITY;
   let spanEnd = 0;
   const flush = (): void => {
-    if (items.length > 0) pool.submit({ fd, fileSize, items });
+    if (items.length > 0) pool.submit(packRun(fd, fileSize, folder, items));
     items = [];
     spanStart = Number.POSITIVE_INFINITY;
     spanEnd = 0;
   };
-  for await (const entry of archive.entries()) {
-    if (pool.failure !== undefined) return;
+  await archive.forEachEntry((entry) => {
     const item = planner.plan(entry);
-    if (item.kind === "file" && !isWhole(item.entry)) {
-      pool.submit({ fd, fileSize, items: [item] }, true);
-      continue;
+    if (item.file !== undefined && !isWhole(item.file)) {
+      large.add({ entry: item.file, target: entryTarget(folder, item.name), mode: item.mode });
+    } else {
+      if (item.file !== undefined) {
+        const [start, end] = [entry.localHeaderOffset, guessedSpanEnd(entry, fileSize)];
+        if (items.length > 0 && Math.max(spanEnd, end) - Math.min(spanStart, start) > RUN_SPAN) flush();
+        spanStart = Math.min(spanStart, start);
+        spanEnd = Math.max(spanEnd, end);
+      }
+      items.push(item);
+      if (items.length >= RUN_ENTRIES) flush();
     }
-    if (item.kind === "file") {
-      const start = Math.min(spanStart, entry.localHeaderOffset);
-      const end = Math.max(spanEnd, guessedSpanEnd(entry, fileSize));
-      if (items.length > 0 && end - start > RUN_SPAN) flush();
-      spanStart = Math.min(spanStart, entry.localHeaderOffset);
-      spanEnd = Math.max(spanEnd, guessedSpanEnd(entry, fileSize));
-    }
-    items.push(item);
-    if (items.length >= RUN_ENTRIES) flush();
-  }
+    return pool.failure === undefined;
+  });
   flush();
 }
 
@@ -82,28 +85,22 @@ interface Claim {
 }
 
 /**
- * Where each entry goes. Refuses every name that is not a plain relative
- * path inside the folder, and every entry that collides with an earlier one:
- * a name given twice, or a file where another entry needs a folder.
+ * Checks each entry before it is handed on. Refuses every name that is not a
+ * plain relative path, and every entry that collides with an earlier one: a
+ * name given twice, or a file where another entry needs a folder.
  */
 class EntryPlanner {
   /** Relative paths, with "/" between their parts, that earlier entries take. */
   private readonly claims = new Map<string, Claim>();
 
-  constructor(private readonly folder: string) {}
-
   plan(entry: ArchiveEntry): WorkItem {
     const parts = entry.name.replace(/\/$/, "").split("/");
-    const unsafe = parts.some((part) => part === "" || part === "." || part === ".." || UNSAFE_IN_PART.test(part));
-    const target = resolve(this.folder, ...parts);
-    if (unsafe || !target.startsWith(this.folder + sep)) {
+    if (parts.some((part) => part === "" || part === "." || part === ".." || UNSAFE_IN_PART.test(part))) {
       throw new Error(`${entry.name}: entry path leaves the target folder or is not a plain path`);
     }
     this.claim(entry, parts);
-    if (entry.isFolder) return { kind: "folder", name: entry.name, target };
     // Owner read and write always, so that the store's later clean-up and replacement can remove it.
-    const file: FileItem = { kind: "file", entry: locationOf(entry), target, mode: (entry.unixMode ?? 0o666) | 0o600 };
-    return file;
+    return { name: entry.name, file: entry.isFolder ? undefined : locationOf(entry), mode: (entry.unixMode ?? 0o666) | 0o600 };
   }
 
   private claim(entry: ArchiveEntry, parts: readonly string[]): void {
@@ -128,7 +125,7 @@ function collision(name: string, earlier: string, why: string): Error {
 }
 
 /** Only what the worker needs crosses to it. */
-function locationOf(entry: ArchiveEntry): FileItem["entry"] {
+function locationOf(entry: ArchiveEntry): EntryLocation {
   const { name, stored, compressedSize, uncompressedSize, crc32, localHeaderOffset, headerGuess } = entry;
   return { name, stored, compressedSize, uncompressedSize, crc32, localHeaderOffset, headerGuess };
 }
