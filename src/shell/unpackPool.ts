@@ -90,7 +90,9 @@ export class WorkerPool {
 
   private startWorker(): PoolWorker {
     const start: WorkerStart = { stop: this.stopFlag };
-    const worker: PoolWorker = { thread: new Worker(workerEntry(), { workerData: start }), outstanding: 0, alive: true };
+    // None of the process's own options (a script given with --eval, say) is the worker's business.
+    const thread = new Worker(workerEntry(), { workerData: start, execArgv: [] });
+    const worker: PoolWorker = { thread, outstanding: 0, alive: true };
     worker.thread.on("message", (message: unknown) => this.answered(worker, message));
     worker.thread.on("error", (error) => this.lost(worker, error));
     worker.thread.on("exit", (code) => this.lost(worker, new Error(`an unpacking worker ended with code ${code}`)));
