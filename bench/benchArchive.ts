@@ -48,15 +48,12 @@ export const BENCH_SHAPES: readonly BenchShape[] = [
     key: "small-files",
     title: "20,000 files of 2 to 8 KB",
     manyFiles: true,
-    specs: () => {
-      const random = seededRandom(11);
-      return Array.from({ length: 20_000 }, (_, index) => ({
-        name: `app/modules/m${Math.floor(index / 80)}/r${index}.${index % 2 === 0 ? "xml" : "bin"}`,
-        size: 2 * KB + Math.floor(random() * 6 * KB),
-        textShare: index % 2 === 0 ? 1 : 0.25,
-        deflate: true,
-      }));
-    },
+    specs: () => files(20_000, seededRandom(11), (index, random) => ({
+      name: `app/modules/m${Math.floor(index / 80)}/r${index}.${index % 2 === 0 ? "xml" : "bin"}`,
+      size: 2 * KB + Math.floor(random() * 6 * KB),
+      textShare: index % 2 === 0 ? 1 : 0.25,
+      deflate: true,
+    })),
   },
   {
     key: "program-folder",
@@ -64,13 +61,13 @@ export const BENCH_SHAPES: readonly BenchShape[] = [
     manyFiles: true,
     specs: () => {
       const random = seededRandom(13);
-      const programs = Array.from({ length: 8 }, (_, index) => ({
+      const programs = files(8, random, (index) => ({
         name: `PACK/PROGRAM${index}.exe`, size: 3 * MB + Math.floor(random() * 5 * MB), textShare: 0.5, deflate: true,
       }));
-      const libraries = Array.from({ length: 150 }, (_, index) => ({
+      const libraries = files(150, random, (index) => ({
         name: `PACK/lib/library${index}.dll`, size: 100 * KB + Math.floor(random() * 1400 * KB), textShare: 0.5, deflate: true,
       }));
-      const resources = Array.from({ length: 5842 }, (_, index) => ({
+      const resources = files(5842, random, (index) => ({
         name: `PACK/resources/${["forms", "reports", "images", "locale", "help"][Math.floor(index / 1200)]}/g${Math.floor(index / 100)}/item${index}.res`,
         size: KB + Math.floor(random() * 31 * KB),
         textShare: index % 5 === 2 ? 0 : 0.9,
@@ -91,7 +88,7 @@ export const BENCH_SHAPES: readonly BenchShape[] = [
         textShare: index % 2 === 1 ? 1 : 0.3,
         deflate: true,
       }));
-      const small = Array.from({ length: 1196 }, (_, index) => ({
+      const small = files(1196, random, (index) => ({
         name: `lib/part${Math.floor(index / 30)}/module${index}.${index % 2 === 0 ? "txt" : "bin"}`,
         size: KB + Math.floor(random() * 99 * KB),
         textShare: index % 2 === 0 ? 1 : 0,
@@ -110,17 +107,19 @@ export const BENCH_SHAPES: readonly BenchShape[] = [
     key: "stored",
     title: "stored: 1,600 files of 1 to 200 KB, not deflated",
     manyFiles: true,
-    specs: () => {
-      const random = seededRandom(17);
-      return Array.from({ length: 1600 }, (_, index) => ({
-        name: `media/set${Math.floor(index / 54)}/clip${index}.dat`,
-        size: KB + Math.floor(random() * 199 * KB),
-        textShare: 0,
-        deflate: false,
-      }));
-    },
+    specs: () => files(1600, seededRandom(17), (index, random) => ({
+      name: `media/set${Math.floor(index / 54)}/clip${index}.dat`,
+      size: KB + Math.floor(random() * 199 * KB),
+      textShare: 0,
+      deflate: false,
+    })),
   },
 ];
+
+/** `count` files, each as `describe` gives it from its index and the shape's seeded random numbers. */
+function files(count: number, random: () => number, describe: (index: number, random: () => number) => FileSpec): FileSpec[] {
+  return Array.from({ length: count }, (_, index) => describe(index, random));
+}
 
 /** The shape's archive, built once and cached. */
 export async function benchArchive(shape: BenchShape): Promise<BenchArchive> {

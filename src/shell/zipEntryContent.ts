@@ -1,5 +1,5 @@
 import { read } from "node:fs";
-import { Readable } from "node:stream";
+import { Readable, type TransformOptions } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import { crc32, createInflateRaw, inflateRawSync } from "node:zlib";
@@ -134,7 +134,9 @@ export async function streamContent(
   if (entry.stored) {
     await sink(packed);
   } else {
-    const inflate = createInflateRaw({ chunkSize: OUTPUT_CHUNK, readableHighWaterMark: OUTPUT_AHEAD } as object);
+    // A zlib stream takes the options of a stream too.
+    const ahead: Pick<TransformOptions, "readableHighWaterMark"> = { readableHighWaterMark: OUTPUT_AHEAD };
+    const inflate = createInflateRaw({ chunkSize: OUTPUT_CHUNK, ...ahead });
     await pipeline(packed, inflate, sink).catch((error: unknown) => {
       throw entryError(entry, sinkFailure ?? error);
     });

@@ -10,7 +10,8 @@ import { type EntryLocation, guessedSpanEnd, isWhole } from "./zipEntryContent.j
  * RUN_SPAN bytes of the archive: a worker reads the span in one read and
  * holds it, with one entry's content, while it writes the run's files.
  * Together with the workers' number this bounds the unpacking's memory
- * whatever the archive holds; larger entries stream, a run each.
+ * whatever the archive holds; entries too large to hold whole stream
+ * (largeEntries.ts). A run is also the workers' batch of progress.
  */
 const RUN_ENTRIES = 128;
 const RUN_SPAN = 1 << 20;
