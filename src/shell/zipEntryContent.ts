@@ -2,7 +2,7 @@ import { read } from "node:fs";
 import { Readable, type TransformOptions } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
-import { crc32, createInflateRaw, inflateRawSync } from "node:zlib";
+import { crc32, createInflateRaw } from "node:zlib";
 import { inflateSync } from "fflate";
 
 /**
@@ -70,14 +70,13 @@ export function dataStart(entry: EntryLocation, span: Buffer, spanStart: number,
 }
 
 /**
- * Whole entries of up to REUSED_OUTPUT_LIMIT packed bytes are inflated (by
- * fflate) into one buffer that serves entry after entry: a new buffer per
- * entry would leave its thread's garbage collector megabytes to free late.
- * One byte more than the entry holds shows content longer than recorded;
- * fflate inflates such an entry to its end nonetheless, so entries with
- * more packed data go to zlib, which stops at the recorded size.
+ * Whole entries are inflated (by fflate) into one buffer that serves entry
+ * after entry: a new buffer per entry would leave its thread's garbage
+ * collector megabytes to free late. One byte more than the entry holds shows
+ * content longer than recorded. fflate inflates such an entry to its end
+ * nonetheless, at most about a thousand times its packed megabyte, and the
+ * failure then stops every worker at its next entry.
  */
-const REUSED_OUTPUT_LIMIT = 128 << 10;
 let reusedOutput = new Uint8Array(WHOLE_ENTRY_LIMIT + 1);
 
 /**
@@ -92,15 +91,8 @@ export function wholeContent(entry: EntryLocation, data: Buffer): Buffer {
 }
 
 function inflateWhole(entry: EntryLocation, data: Buffer): Buffer {
+  if (reusedOutput.length < entry.uncompressedSize + 1) reusedOutput = new Uint8Array(entry.uncompressedSize + 1);
   try {
-    if (entry.compressedSize > REUSED_OUTPUT_LIMIT) {
-      return inflateRawSync(data, {
-        // One output buffer that the whole content fits in.
-        chunkSize: Math.max(64, entry.uncompressedSize + 64),
-        maxOutputLength: Math.max(1, entry.uncompressedSize),
-      });
-    }
-    if (reusedOutput.length < entry.uncompressedSize + 1) reusedOutput = new Uint8Array(entry.uncompressedSize + 1);
     const inflated = inflateSync(data, { out: reusedOutput.subarray(0, entry.uncompressedSize + 1) });
     return Buffer.from(inflated.buffer, inflated.byteOffset, inflated.length);
   } catch (error) {
