@@ -38,6 +38,15 @@ export class WorkerPool {
     return this.firstFailure;
   }
 
+  /**
+   * Starts workers for `runs` runs ahead of them, up to the pool's size: a
+   * thread takes some tens of milliseconds to start, which then pass while
+   * the central directory is read.
+   */
+  startFor(runs: number): void {
+    while (this.workers.length < Math.min(this.size, runs)) this.startWorker();
+  }
+
   /** Hands a run out, or queues it. */
   submit(run: Run): void {
     if (this.firstFailure !== undefined) return;

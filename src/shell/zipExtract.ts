@@ -33,6 +33,7 @@ export async function extractArchive(
     for (let index = 0; index < count; index++) onEntryDone(++done, total);
   };
   const pool = new WorkerPool(UNPACK_WORKERS, entriesDone);
+  pool.startFor(Math.ceil(total / RUN_ENTRIES));
   const large = new LargeEntries(archive.fd, archive.fileSize, () => pool.failure !== undefined, () => entriesDone(1), (error) => pool.fail(error));
   try {
     await handOut(archive, resolve(folder), pool, large);
