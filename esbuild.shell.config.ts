@@ -5,10 +5,10 @@ import { build } from "esbuild";
 // Builds the shell into dist/shell: main.js with the start's first steps, the
 // rest of the launcher and its libraries in a few chunks beside it, the
 // unpacking's worker thread (unpackWorker.js) and the thread-pool preload
-// (threadPool.cjs). A few files load in a fraction of the
-// time that Node takes to find, read and link the shell's modules and those of
-// its libraries one by one, and main.js is small enough to start the browser
-// before the rest is even read.
+// (threadPool.cjs). A few files load in a fraction of the time that Node takes
+// to find, read and link the shell's modules and those of its libraries one by
+// one, and main.js is small enough to start the browser before the rest is
+// even read.
 
 const fromHere = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 const outDir = fromHere("./dist/shell");

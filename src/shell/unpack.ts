@@ -18,10 +18,11 @@ export interface UnpackDeps {
 }
 
 /**
- * How many threads the process's thread pool should have for the unpacking
- * to use the machine's cores (Node's default is 4). It can only be set in
- * the environment the process starts with (UV_THREADPOOL_SIZE), before any
- * file or zlib work has begun; with fewer threads the unpacking works, slower.
+ * How many threads the process's thread pool should have for the unpacking:
+ * its large entries are read, inflated and written there, a few at once,
+ * beside the worker threads (Node's default is 4). It can only be set in the
+ * environment the process starts with (UV_THREADPOOL_SIZE), before any file
+ * or zlib work has begun; with fewer threads the unpacking works, slower.
  */
 export const UNPACK_THREAD_POOL_SIZE = 8;
 
@@ -36,8 +37,9 @@ export const UnpackLog = {
  * `to`, with a progress notice per entry, then one success or one failure.
  * The archive is unpacked beside `to` and moved into place once complete, so
  * that `to` exists (and the deployment counts as local) only when whole; a
- * deployment already there is replaced the same way. The archive is left
- * where it was saved.
+ * deployment already there is replaced the same way, and its last start
+ * (its LAUNCH file) goes with the new copy. The archive is left where it
+ * was saved.
  */
 export async function unpack(request: ExtractRequest, deps: UnpackDeps): Promise<void> {
   const { notify, log } = deps;
