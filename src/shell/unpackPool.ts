@@ -31,6 +31,7 @@ export class WorkerPool {
   private readonly stopFlag = new SharedArrayBuffer(4);
   private firstFailure: { error: unknown } | undefined;
   private whenIdle: (() => void) | undefined;
+  private closing = false;
 
   constructor(private readonly size: number, private readonly onEntriesDone: (count: number) => void) {}
 
@@ -71,6 +72,7 @@ export class WorkerPool {
 
   /** Ends the threads; call once idle, so that none holds a file open. They end by themselves, soon after. */
   close(): void {
+    this.closing = true;
     for (const worker of this.workers) void worker.thread.terminate();
   }
 
@@ -117,11 +119,12 @@ export class WorkerPool {
     this.settle();
   }
 
+  /** A worker that ends before the pool closes (it failed to start, say) fails the unpacking: no run waits for it. */
   private lost(worker: PoolWorker, error: unknown): void {
     if (!worker.alive) return;
     worker.alive = false;
-    if (worker.outstanding > 0) this.fail(error);
     worker.outstanding = 0;
+    if (!this.closing) this.fail(error);
     this.settle();
   }
 
