@@ -10,13 +10,19 @@ import { isRunEnded, type Run, type RunEnded, type WorkerStart } from "./unpackW
  */
 export const UNPACK_WORKERS = Math.max(1, Math.min(6, availableParallelism() - 1));
 
-/** Runs handed to a worker ahead of its answers, so that it never waits for the next one. */
+/**
+ * Runs handed to a worker ahead of its answers, so that it never waits for
+ * the next one; but none goes to a worker whose runs hold AHEAD_BYTES of
+ * content already (a large entry, say), where it would wait while other
+ * workers run dry.
+ */
 const RUNS_AHEAD = 2;
+const AHEAD_BYTES = 4 << 20;
 
 interface PoolWorker {
   readonly thread: Worker;
-  /** Runs handed out and not yet answered. */
-  outstanding: number;
+  /** The sizes of the runs handed out and not yet answered, in the order handed; a worker answers in that order. */
+  readonly outstanding: number[];
   alive: boolean;
 }
 
@@ -77,33 +83,34 @@ export class WorkerPool {
   }
 
   private isIdle(): boolean {
-    return this.queue.length === 0 && this.workers.every((worker) => !worker.alive || worker.outstanding === 0);
+    return this.queue.length === 0 && this.workers.every((worker) => !worker.alive || worker.outstanding.length === 0);
   }
 
   private dispatch(): void {
     while (this.queue.length > 0) {
       const worker = this.freeWorker();
       if (worker === undefined) return;
-      worker.outstanding++;
-      worker.thread.postMessage(this.queue.shift());
+      const run = this.queue.shift()!;
+      worker.outstanding.push(run.bytes);
+      worker.thread.postMessage(run);
     }
   }
 
   private freeWorker(): PoolWorker | undefined {
     const alive = this.workers.filter((worker) => worker.alive);
-    const idle = alive.find((worker) => worker.outstanding === 0);
+    const idle = alive.find((worker) => worker.outstanding.length === 0);
     if (idle !== undefined) return idle;
     if (this.workers.length < this.size) return this.startWorker();
     const least = alive.reduce<PoolWorker | undefined>(
-      (best, worker) => (best === undefined || worker.outstanding < best.outstanding ? worker : best), undefined);
-    return least !== undefined && least.outstanding < RUNS_AHEAD ? least : undefined;
+      (best, worker) => (best === undefined || bytesAhead(worker) < bytesAhead(best) ? worker : best), undefined);
+    return least !== undefined && least.outstanding.length < RUNS_AHEAD && bytesAhead(least) < AHEAD_BYTES ? least : undefined;
   }
 
   private startWorker(): PoolWorker {
     const start: WorkerStart = { stop: this.stopFlag };
     // None of the process's own options (a script given with --eval, say) is the worker's business.
     const thread = new Worker(workerEntry(), { workerData: start, execArgv: [] });
-    const worker: PoolWorker = { thread, outstanding: 0, alive: true };
+    const worker: PoolWorker = { thread, outstanding: [], alive: true };
     worker.thread.on("message", (message: unknown) => this.answered(worker, message));
     worker.thread.on("error", (error) => this.lost(worker, error));
     worker.thread.on("exit", (code) => this.lost(worker, new Error(`an unpacking worker ended with code ${code}`)));
@@ -113,7 +120,7 @@ export class WorkerPool {
 
   private answered(worker: PoolWorker, message: unknown): void {
     const reply: RunEnded = isRunEnded(message) ? message : { done: 0, failure: "an unpacking worker answered nonsense" };
-    worker.outstanding--;
+    worker.outstanding.shift();
     this.onEntriesDone(reply.done);
     if (reply.failure !== undefined) this.fail(new Error(reply.failure));
     this.settle();
@@ -123,7 +130,7 @@ export class WorkerPool {
   private lost(worker: PoolWorker, error: unknown): void {
     if (!worker.alive) return;
     worker.alive = false;
-    worker.outstanding = 0;
+    worker.outstanding.length = 0;
     if (!this.closing) this.fail(error);
     this.settle();
   }
@@ -136,6 +143,10 @@ export class WorkerPool {
       resolve();
     }
   }
+}
+
+function bytesAhead(worker: PoolWorker): number {
+  return worker.outstanding.reduce((sum, bytes) => sum + bytes, 0);
 }
 
 /**

@@ -28,6 +28,8 @@ export interface Run {
   readonly names: string;
   /** ITEM_FIELDS figures per entry, in the order of Field. */
   readonly figures: Float64Array;
+  /** The size of the run's content, by which the pool weighs the work a worker has ahead. */
+  readonly bytes: number;
 }
 
 const Field = { isFile: 0, stored: 1, compressedSize: 2, uncompressedSize: 3, crc32: 4, localHeaderOffset: 5, headerGuess: 6, mode: 7 } as const;
@@ -57,7 +59,8 @@ export function packRun(fd: number, fileSize: number, folder: string, items: rea
     figures[at + Field.localHeaderOffset] = file.localHeaderOffset;
     figures[at + Field.headerGuess] = file.headerGuess;
   });
-  return { fd, fileSize, folder, names: items.map((item) => item.name).join("\n"), figures };
+  const bytes = items.reduce((sum, { file }) => sum + (file?.uncompressedSize ?? 0), 0);
+  return { fd, fileSize, folder, names: items.map((item) => item.name).join("\n"), figures, bytes };
 }
 
 /** The run's entries, or undefined when the message is not a well-formed run. */

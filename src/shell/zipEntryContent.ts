@@ -1,15 +1,13 @@
-import { read } from "node:fs";
-import { Readable, type TransformOptions } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { promisify } from "node:util";
-import { crc32, createInflateRaw } from "node:zlib";
+import { readSync } from "node:fs";
+import { crc32 } from "node:zlib";
 import { inflateSync } from "fflate";
+import { SyncInflate } from "./syncInflate.js";
 
 /**
  * Reading one archive entry's content from the archive's file descriptor,
- * with its CRC-32 and size checked against the central directory: whole
- * (synchronously, for the unpacking workers) or as a stream of chunks for
- * entries too large to hold.
+ * with its CRC-32 and size checked against the central directory, with
+ * synchronous calls, for the unpacking workers: whole, or a piece at a time
+ * for entries too large to hold.
  */
 
 /** Where an entry's data lies in the archive, and what the central directory records of it. */
@@ -34,17 +32,6 @@ export const LOCAL_HEADER_SIZE = 30;
 /** Room for a local header's extra field that is longer than the central directory's. */
 export const LOCAL_EXTRA_SLACK = 512;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
-
-/**
- * Large entries are read in chunks of READ_CHUNK, with one chunk read ahead,
- * and inflated into chunks of OUTPUT_CHUNK; up to OUTPUT_AHEAD bytes of
- * output wait while a chunk is written, so that inflating goes on meanwhile.
- */
-const READ_CHUNK = 1 << 20;
-const OUTPUT_CHUNK = 1 << 20;
-const OUTPUT_AHEAD = 4 << 20;
-
-const readAt = promisify(read);
 
 export function isWhole(entry: EntryLocation): boolean {
   return entry.uncompressedSize <= WHOLE_ENTRY_LIMIT && entry.compressedSize <= WHOLE_ENTRY_LIMIT;
@@ -100,58 +87,50 @@ function inflateWhole(entry: EntryLocation, data: Buffer): Buffer {
   }
 }
 
-/** Hands the content of the entry whose data begins at `start` to `write` in chunks, one at a time. */
-export async function streamContent(
-  fd: number, entry: EntryLocation, start: number, write: (chunk: Buffer) => Promise<void>, stopped: () => boolean,
-): Promise<void> {
+/**
+ * Hands the content of a large entry, whose data begins at `start`, to
+ * `write` a piece at a time, each valid until the next, and checks it; the
+ * packed data is read into `input` a piece at a time, and inflated into the
+ * buffer that serves whole entries. Answers false when stopped on the way.
+ */
+export function streamContent(
+  fd: number, entry: EntryLocation, start: number, input: Buffer, write: (content: Uint8Array) => void, stopped: () => boolean,
+): boolean {
   let length = 0;
   let crc = 0;
-  // The sink's own failure, which the pipeline would report as an abort.
-  let sinkFailure: unknown;
-  const sink = async (content: AsyncIterable<Buffer>): Promise<void> => {
-    try {
-      for await (const chunk of content) {
-        if (stopped()) throw new Error(`${entry.name}: stopped`);
-        length += chunk.length;
-        if (length > entry.uncompressedSize) throw sizeError(entry);
-        crc = crc32(chunk, crc);
-        await write(chunk);
-      }
-    } catch (error) {
-      sinkFailure = error;
-      throw error;
-    }
+  const take = (content: Uint8Array): void => {
+    length += content.length;
+    if (length > entry.uncompressedSize) throw sizeError(entry);
+    crc = crc32(content, crc);
+    write(content);
   };
-  const packed = Readable.from(chunks(fd, start, entry.compressedSize), { objectMode: true, highWaterMark: 1 });
-  if (entry.stored) {
-    await sink(packed);
-  } else {
-    // A zlib stream takes the options of a stream too.
-    const ahead: Pick<TransformOptions, "readableHighWaterMark"> = { readableHighWaterMark: OUTPUT_AHEAD };
-    const inflate = createInflateRaw({ chunkSize: OUTPUT_CHUNK, ...ahead });
-    await pipeline(packed, inflate, sink).catch((error: unknown) => {
-      throw entryError(entry, sinkFailure ?? error);
-    });
+  const inflate = entry.stored ? undefined : new SyncInflate();
+  try {
+    for (let done = 0; done < entry.compressedSize; ) {
+      if (stopped()) return false;
+      const packed = readFully(fd, input.subarray(0, Math.min(input.length, entry.compressedSize - done)), start + done);
+      done += packed.length;
+      if (inflate === undefined) take(packed);
+      else inflate.inflate(packed, done === entry.compressedSize, reusedOutput, take);
+    }
+  } catch (error) {
+    throw entryError(entry, error);
+  } finally {
+    inflate?.close();
   }
   if (length !== entry.uncompressedSize) throw sizeError(entry);
   if (crc !== entry.crc32) throw crcError(entry);
+  return true;
 }
 
-async function* chunks(fd: number, start: number, length: number): AsyncGenerator<Buffer> {
-  for (let done = 0; done < length; ) {
-    const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK, length - done));
-    await readFully(fd, chunk, start + done);
-    done += chunk.length;
-    yield chunk;
-  }
-}
-
-async function readFully(fd: number, buffer: Buffer, position: number): Promise<void> {
+/** Fills `buffer` with the archive's bytes from `position`. */
+export function readFully(fd: number, buffer: Buffer, position: number): Buffer {
   for (let done = 0; done < buffer.length; ) {
-    const { bytesRead } = await readAt(fd, buffer, done, buffer.length - done, position + done);
+    const bytesRead = readSync(fd, buffer, done, buffer.length - done, position + done);
     if (bytesRead === 0) throw new Error("unexpected end of the archive");
     done += bytesRead;
   }
+  return buffer;
 }
 
 function sizeError(entry: EntryLocation): Error {

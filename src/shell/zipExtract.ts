@@ -1,7 +1,6 @@
 import { resolve } from "node:path";
 import { UNPACK_WORKERS, WorkerPool } from "./unpackPool.js";
-import { LargeEntries } from "./largeEntries.js";
-import { entryTarget, packRun, type WorkItem } from "./unpackWork.js";
+import { packRun, type WorkItem } from "./unpackWork.js";
 import { type ArchiveEntry, ZipArchive } from "./zipArchive.js";
 import { type EntryLocation, guessedSpanEnd, isWhole } from "./zipEntryContent.js";
 
@@ -10,8 +9,9 @@ import { type EntryLocation, guessedSpanEnd, isWhole } from "./zipEntryContent.j
  * RUN_SPAN bytes of the archive: a worker reads the span in one read and
  * holds it, with one entry's content, while it writes the run's files.
  * Together with the workers' number this bounds the unpacking's memory
- * whatever the archive holds; entries too large to hold whole stream
- * (largeEntries.ts). A run is also the workers' batch of progress.
+ * whatever the archive holds; an entry too large to hold whole is a run of
+ * its own, which its worker inflates a piece at a time through the same
+ * buffers. A run is also the workers' batch of progress.
  */
 const RUN_ENTRIES = 128;
 const RUN_SPAN = 1 << 20;
@@ -34,19 +34,18 @@ export async function extractArchive(
   };
   const pool = new WorkerPool(UNPACK_WORKERS, entriesDone);
   pool.startFor(Math.ceil(total / RUN_ENTRIES));
-  const large = new LargeEntries(archive.fd, archive.fileSize, () => pool.failure !== undefined, () => entriesDone(1), (error) => pool.fail(error));
   try {
-    await handOut(archive, resolve(folder), pool, large);
+    await handOut(archive, resolve(folder), pool);
   } catch (error) {
     pool.fail(error);
   }
-  await Promise.all([pool.idle(), large.idle()]);
+  await pool.idle();
   pool.close();
   await archive.close();
   if (pool.failure !== undefined) throw pool.failure.error;
 }
 
-async function handOut(archive: ZipArchive, folder: string, pool: WorkerPool, large: LargeEntries): Promise<void> {
+async function handOut(archive: ZipArchive, folder: string, pool: WorkerPool): Promise<void> {
   const { fd, fileSize } = archive;
   const planner = new EntryPlanner();
   let items: WorkItem[] = [];
@@ -61,7 +60,8 @@ async function handOut(archive: ZipArchive, folder: string, pool: WorkerPool, la
   await archive.forEachEntry((entry) => {
     const item = planner.plan(entry);
     if (item.file !== undefined && !isWhole(item.file)) {
-      large.add({ entry: item.file, target: entryTarget(folder, item.name), mode: item.mode });
+      flush();
+      pool.submit(packRun(fd, fileSize, folder, [item]));
     } else {
       if (item.file !== undefined) {
         const [start, end] = [entry.localHeaderOffset, guessedSpanEnd(entry, fileSize)];

@@ -191,7 +191,7 @@ function renameEntry(zip: Buffer, from: string, to: string): Buffer {
 const content = "some content of the deployment";
 
 describe("hostile and broken archives fail the unpacking and leave nothing that counts as local", () => {
-  const cases: { title: string; archive: () => Promise<Buffer> }[] = [
+  const cases: { title: string; archive: () => Promise<Buffer>; fails?: string }[] = [
     { title: "an entry climbing out with ../", archive: async () => renameEntry(await zipBytes([{ name: "xx/evil.txt", data: content }]), "xx/evil.txt", "../evil.txt") },
     { title: "an entry climbing out further down", archive: async () => renameEntry(await zipBytes([{ name: "PACK/xx/xx/evil", data: content }]), "PACK/xx/xx/evil", "PACK/../../evil") },
     { title: "an absolute entry", archive: async () => renameEntry(await zipBytes([{ name: "tmp/evil.txt", data: content }]), "tmp/evil.txt", "/mp/evil.txt") },
@@ -201,6 +201,21 @@ describe("hostile and broken archives fail the unpacking and leave nothing that 
     { title: "a bad CRC-32 of a small deflated entry", archive: async () => patchCentralRecord(await zipBytes([{ name: "a.txt", data: content }]), "a.txt", "crc32", 0x12345678) },
     { title: "a bad CRC-32 of a stored entry", archive: async () => patchCentralRecord(await zipBytes([{ name: "a.bin", data: content, compress: false }]), "a.bin", "crc32", 1) },
     { title: "a bad CRC-32 of a large entry", archive: async () => patchCentralRecord(await zipBytes([{ name: "big.dll", data: large }]), "big.dll", "crc32", 1) },
+    { title: "a bad CRC-32 of a large stored entry", archive: async () => patchCentralRecord(await zipBytes([{ name: "big.bin", data: large, compress: false }]), "big.bin", "crc32", 1), fails: "big.bin: CRC-32 mismatch" },
+    {
+      title: "a large entry whose deflated data is cut short",
+      archive: async () => patchCentralRecord(await zipBytes([{ name: "big.dll", data: large }]), "big.dll", "compressedSize", 2 << 20),
+      fails: "big.dll: unexpected end of file",
+    },
+    {
+      title: "a bad CRC-32 of a large entry amid small ones, in the workers' runs",
+      archive: async () => {
+        const many = Array.from({ length: 600 }, (_, index) => ({ name: `lib/f${index}.txt`, data: `${content} ${index}` }));
+        const zip = await zipBytes([...many.slice(0, 300), { name: "PACK/core.dll", data: textLike }, ...many.slice(300)]);
+        return patchCentralRecord(zip, "PACK/core.dll", "crc32", 1);
+      },
+      fails: "PACK/core.dll: CRC-32 mismatch",
+    },
     { title: "more content than recorded (a zip bomb's lie)", archive: async () => patchCentralRecord(await zipBytes([{ name: "a.txt", data: textLike.subarray(0, 500_000) }]), "a.txt", "uncompressedSize", 1000) },
     { title: "more content than recorded in a large entry", archive: async () => patchCentralRecord(await zipBytes([{ name: "big.dll", data: textLike }]), "big.dll", "uncompressedSize", 2 << 20) },
     { title: "less content than recorded", archive: async () => patchCentralRecord(await zipBytes([{ name: "a.txt", data: content }]), "a.txt", "uncompressedSize", 4000) },
@@ -218,7 +233,7 @@ describe("hostile and broken archives fail the unpacking and leave nothing that 
     },
   ];
 
-  it.each(cases)("$title", async ({ archive }) => {
+  it.each(cases)("$title", async ({ archive, fails }) => {
     const path = join(downloads, "deployment.alpha.zip");
     await writeFile(path, await archive());
     const outside = join(root, "evil.txt");
@@ -229,6 +244,7 @@ describe("hostile and broken archives fail the unpacking and leave nothing that 
     expect(ends).toHaveLength(1);
     expect(ends[0]!.channel).toBe(Channel.extractError);
     expect(typeof ends[0]!.payload).toBe("string");
+    if (fails !== undefined) expect(ends[0]!.payload).toBe(fails);
     expect(log.lines.some((line) => line.stream === "err" && line.text === UnpackLog.failed)).toBe(true);
     expect(checkLocal({ rootPath: root, depName: "alpha" }, { log, rootDir: root })).toBe(false);
     expect(await readdir(join(root, "deployments"))).toEqual([]);
