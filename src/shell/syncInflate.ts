@@ -58,6 +58,12 @@ export class SyncInflate {
     }
   }
 
+  /** Makes it ready for the next entry's data, after its last piece or a failure. */
+  reset(): void {
+    this.failure = undefined;
+    this.stream.reset();
+  }
+
   close(): void {
     this.stream.close();
   }

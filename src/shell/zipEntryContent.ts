@@ -1,6 +1,5 @@
 import { readSync } from "node:fs";
 import { crc32 } from "node:zlib";
-import { inflateSync } from "fflate";
 import { SyncInflate } from "./syncInflate.js";
 
 /**
@@ -57,14 +56,20 @@ export function dataStart(entry: EntryLocation, span: Buffer, spanStart: number,
 }
 
 /**
- * Whole entries are inflated (by fflate) into one buffer that serves entry
- * after entry: a new buffer per entry would leave its thread's garbage
- * collector megabytes to free late. One byte more than the entry holds shows
- * content longer than recorded. fflate inflates such an entry to its end
- * nonetheless, at most about a thousand times its packed megabyte, and the
- * failure then stops every worker at its next entry.
+ * Entries are inflated into one buffer that serves entry after entry (and
+ * piece after piece of a large one): a new buffer per entry would leave its
+ * thread's garbage collector megabytes to free late. One byte more than a
+ * whole entry holds shows content longer than recorded, and inflating stops
+ * there. One inflater serves the thread's entries too, reset between them.
  */
-let reusedOutput = new Uint8Array(WHOLE_ENTRY_LIMIT + 1);
+const reusedOutput = new Uint8Array(WHOLE_ENTRY_LIMIT + 1);
+let reusedInflate: SyncInflate | undefined;
+
+function inflater(): SyncInflate {
+  reusedInflate ??= new SyncInflate();
+  reusedInflate.reset();
+  return reusedInflate;
+}
 
 /**
  * The content of a whole entry (at most WHOLE_ENTRY_LIMIT bytes) from its
@@ -78,13 +83,17 @@ export function wholeContent(entry: EntryLocation, data: Buffer): Buffer {
 }
 
 function inflateWhole(entry: EntryLocation, data: Buffer): Buffer {
-  if (reusedOutput.length < entry.uncompressedSize + 1) reusedOutput = new Uint8Array(entry.uncompressedSize + 1);
+  const output = reusedOutput.subarray(0, entry.uncompressedSize + 1);
+  let length = 0;
   try {
-    const inflated = inflateSync(data, { out: reusedOutput.subarray(0, entry.uncompressedSize + 1) });
-    return Buffer.from(inflated.buffer, inflated.byteOffset, inflated.length);
+    inflater().inflate(data, true, output, (content) => {
+      if (content.length === output.length) throw sizeError(entry);
+      length = content.length;
+    });
   } catch (error) {
     throw entryError(entry, error);
   }
+  return Buffer.from(output.buffer, output.byteOffset, length);
 }
 
 /**
@@ -104,7 +113,7 @@ export function streamContent(
     crc = crc32(content, crc);
     write(content);
   };
-  const inflate = entry.stored ? undefined : new SyncInflate();
+  const inflate = entry.stored ? undefined : inflater();
   try {
     for (let done = 0; done < entry.compressedSize; ) {
       if (stopped()) return false;
@@ -115,8 +124,6 @@ export function streamContent(
     }
   } catch (error) {
     throw entryError(entry, error);
-  } finally {
-    inflate?.close();
   }
   if (length !== entry.uncompressedSize) throw sizeError(entry);
   if (crc !== entry.crc32) throw crcError(entry);
