@@ -18,11 +18,13 @@ export interface UnpackDeps {
 }
 
 /**
- * How many threads the process's thread pool should have for the unpacking:
- * its large entries are read, inflated and written there, a few at once,
- * beside the worker threads (Node's default is 4). It can only be set in the
- * environment the process starts with (UV_THREADPOOL_SIZE), before any file
- * or zlib work has begun; with fewer threads the unpacking works, slower.
+ * How many threads the process's thread pool should have for the unpacking
+ * (Node's default is 4). The workers read, inflate and write with synchronous
+ * calls on their own threads; the pool serves the main thread's reads of the
+ * central directory, which go on while the workers write, beside the shell's
+ * other file work. It can only be set in the environment the process starts
+ * with (UV_THREADPOOL_SIZE), before any file or zlib work has begun; with
+ * fewer threads the unpacking works, a little slower.
  */
 export const UNPACK_THREAD_POOL_SIZE = 8;
 
