@@ -148,10 +148,8 @@ function crcError(entry: EntryLocation): Error {
   return new Error(`${entry.name}: CRC-32 mismatch`);
 }
 
-/** The inflaters' failures, in the archive's terms, in zlib's words. */
+/** Failures on the way through an entry's data, named after the entry, in zlib's words. */
 function entryError(entry: EntryLocation, error: unknown): Error {
-  let message = error instanceof Error ? error.message : String(error);
-  if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") return sizeError(entry);
-  if (message === "unexpected EOF") message = "unexpected end of file";
+  const message = error instanceof Error ? error.message : String(error);
   return message.startsWith(`${entry.name}: `) ? (error as Error) : new Error(`${entry.name}: ${message}`);
 }

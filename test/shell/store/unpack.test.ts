@@ -203,6 +203,11 @@ describe("hostile and broken archives fail the unpacking and leave nothing that 
     { title: "a bad CRC-32 of a large entry", archive: async () => patchCentralRecord(await zipBytes([{ name: "big.dll", data: large }]), "big.dll", "crc32", 1) },
     { title: "a bad CRC-32 of a large stored entry", archive: async () => patchCentralRecord(await zipBytes([{ name: "big.bin", data: large, compress: false }]), "big.bin", "crc32", 1), fails: "big.bin: CRC-32 mismatch" },
     {
+      title: "a small entry whose deflated data is cut short",
+      archive: async () => patchCentralRecord(await zipBytes([{ name: "a.txt", data: textLike.subarray(0, 500_000) }]), "a.txt", "compressedSize", 100),
+      fails: "a.txt: unexpected end of file",
+    },
+    {
       title: "a large entry whose deflated data is cut short",
       archive: async () => patchCentralRecord(await zipBytes([{ name: "big.dll", data: large }]), "big.dll", "compressedSize", 2 << 20),
       fails: "big.dll: unexpected end of file",
