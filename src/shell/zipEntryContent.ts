@@ -96,6 +96,8 @@ function inflateWhole(entry: EntryLocation, data: Buffer): Buffer {
   return Buffer.from(output.buffer, output.byteOffset, length);
 }
 
+const STOPPED = new Error("stopped");
+
 /**
  * Hands the content of a large entry, whose data begins at `start`, to
  * `write` a piece at a time, each valid until the next, and checks it; the
@@ -108,6 +110,8 @@ export function streamContent(
   let length = 0;
   let crc = 0;
   const take = (content: Uint8Array): void => {
+    // A piece of packed data may inflate to a thousand times its size: the stop is heeded between pieces of content too.
+    if (stopped()) throw STOPPED;
     length += content.length;
     if (length > entry.uncompressedSize) throw sizeError(entry);
     crc = crc32(content, crc);
@@ -123,6 +127,7 @@ export function streamContent(
       else inflate.inflate(packed, done === entry.compressedSize, reusedOutput, take);
     }
   } catch (error) {
+    if (error === STOPPED) return false;
     throw entryError(entry, error);
   }
   if (length !== entry.uncompressedSize) throw sizeError(entry);
