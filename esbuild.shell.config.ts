@@ -3,11 +3,12 @@ import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "esbuild";
 
 // Builds the shell into dist/shell: main.js with the start's first steps, the
-// rest of the launcher and its libraries in a few chunks beside it, and the
-// thread-pool preload (threadPool.cjs). A few files load in a fraction of the
-// time that Node takes to find, read and link the shell's modules and those of
-// its libraries one by one, and main.js is small enough to start the browser
-// before the rest is even read.
+// rest of the launcher and its libraries in a few chunks beside it, the
+// unpacking's worker thread (unpackWorker.js) and the thread-pool preload
+// (threadPool.cjs). A few files load in a fraction of the time that Node takes
+// to find, read and link the shell's modules and those of its libraries one by
+// one, and main.js is small enough to start the browser before the rest is
+// even read.
 
 const fromHere = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 const outDir = fromHere("./dist/shell");
@@ -41,6 +42,17 @@ await build({
   plugins: [fullZodFromPackage],
   // Bundled CommonJS libraries call require for Node's own modules.
   banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
+  logLevel: "warning",
+});
+// The unpacking's worker thread, found by the shell beside main.js (see shell/unpackPool.ts).
+await build({
+  entryPoints: [fromHere("./src/shell/unpackWorker.ts")],
+  outfile: `${outDir}/unpackWorker.js`,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  sourcemap: true,
   logLevel: "warning",
 });
 await build({

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { errorMessage } from "../common/errorMessage.js";
 import { Channel } from "../common/messages.js";
 import type { ExtractRequest } from "../common/records.js";
-import { deploymentNameOfFolder, deploymentsFolderOf, workFolderName } from "./deploymentStore.js";
+import { deploymentNameOfFolder, deploymentsFolderOf, LAUNCH_FILE, workFolderName } from "./deploymentStore.js";
 import type { Notify } from "./notify.js";
 import type { OsHelpers } from "./osHelpers.js";
 import type { ShellLog } from "./shellLog.js";
@@ -19,9 +19,12 @@ export interface UnpackDeps {
 
 /**
  * How many threads the process's thread pool should have for the unpacking
- * to use the machine's cores (Node's default is 4). It can only be set in
- * the environment the process starts with (UV_THREADPOOL_SIZE), before any
- * file or zlib work has begun; with fewer threads the unpacking works, slower.
+ * (Node's default is 4). The workers read, inflate and write with synchronous
+ * calls on their own threads; the pool serves the main thread's reads of the
+ * central directory, which go on while the workers write, beside the shell's
+ * other file work. It can only be set in the environment the process starts
+ * with (UV_THREADPOOL_SIZE), before any file or zlib work has begun; with
+ * fewer threads the unpacking works, a little slower.
  */
 export const UNPACK_THREAD_POOL_SIZE = 8;
 
@@ -36,8 +39,9 @@ export const UnpackLog = {
  * `to`, with a progress notice per entry, then one success or one failure.
  * The archive is unpacked beside `to` and moved into place once complete, so
  * that `to` exists (and the deployment counts as local) only when whole; a
- * deployment already there is replaced the same way. The archive is left
- * where it was saved.
+ * deployment already there is replaced the same way, and its last start
+ * (its LAUNCH file) goes with the new copy. The archive is left where it
+ * was saved.
  */
 export async function unpack(request: ExtractRequest, deps: UnpackDeps): Promise<void> {
   const { notify, log } = deps;
@@ -69,20 +73,32 @@ export async function unpack(request: ExtractRequest, deps: UnpackDeps): Promise
   }
 }
 
-/** Puts the unpacked copy at `deployment`, moving a copy already there to `aside`; tells whether it did. */
+/**
+ * Puts the unpacked copy at `deployment`, moving a copy already there to
+ * `aside`; tells whether it did. The replaced copy's last start goes with
+ * the new copy, so that the clean-up goes on counting from it.
+ */
 async function moveIntoPlace(staging: string, deployment: string, aside: string): Promise<boolean> {
-  const replaced = await rename(deployment, aside).then(
+  const replaced = await renameIfThere(deployment, aside);
+  let lastStartMoved = false;
+  try {
+    if (replaced) lastStartMoved = await renameIfThere(join(aside, LAUNCH_FILE), join(staging, LAUNCH_FILE));
+    await rename(staging, deployment);
+  } catch (error) {
+    if (lastStartMoved) await rename(join(staging, LAUNCH_FILE), join(aside, LAUNCH_FILE)).catch(() => undefined);
+    if (replaced) await rename(aside, deployment).catch(() => undefined);
+    throw error;
+  }
+  return replaced;
+}
+
+/** Renames `from` to `to`; tells whether there was anything at `from`. */
+function renameIfThere(from: string, to: string): Promise<boolean> {
+  return rename(from, to).then(
     () => true,
     (error: NodeJS.ErrnoException) => {
       if (error.code === "ENOENT") return false;
       throw error;
     },
   );
-  try {
-    await rename(staging, deployment);
-  } catch (error) {
-    if (replaced) await rename(aside, deployment).catch(() => undefined);
-    throw error;
-  }
-  return replaced;
 }

@@ -1,123 +1,133 @@
-import { close, mkdir, open, write } from "node:fs";
-import { dirname, resolve, sep } from "node:path";
-import { promisify } from "node:util";
-import { type ArchiveEntry, WHOLE_ENTRY_LIMIT, ZipArchive } from "./zipArchive.js";
+import { resolve } from "node:path";
+import { UNPACK_WORKERS, WorkerPool } from "./unpackPool.js";
+import { packRun, type WorkItem } from "./unpackWork.js";
+import { type ArchiveEntry, ZipArchive } from "./zipArchive.js";
+import { type EntryLocation, guessedSpanEnd, isWhole } from "./zipEntryContent.js";
 
 /**
- * How many entries are unpacked at the same time. Each holds at most two
- * buffers of WHOLE_ENTRY_LIMIT (or a few chunks), which bounds the
- * memory whatever the archive's size; enough of them keep every thread of
- * the thread pool busy.
+ * A run holds neighbouring entries of at most RUN_ENTRIES entries and
+ * RUN_SPAN bytes of the archive: a worker reads the span in one read and
+ * holds it, with one entry's content, while it writes the run's files.
+ * Together with the workers' number this bounds the unpacking's memory
+ * whatever the archive holds; an entry too large to hold whole is a run of
+ * its own, which its worker inflates a piece at a time through the same
+ * buffers. A run is also the workers' batch of progress.
  */
-export const ENTRIES_AT_ONCE = 32;
-
-const openFile = promisify(open);
-const closeFile = promisify(close);
-const writeAt = promisify(write);
-const makeFolder = promisify(mkdir);
-
-interface PlannedFile {
-  entry: ArchiveEntry;
-  target: string;
-}
+const RUN_ENTRIES = 128;
+const RUN_SPAN = 1 << 20;
 
 /**
  * Unpacks the archive at `archivePath` into `folder` (which must exist and
  * be empty), keeping the entries' relative paths. `onEntryDone` is told the
- * number of entries done and the number of entries, once per entry. Entries
- * go largest first, so that the longest inflates start at once.
+ * number of entries done and the number of entries, once per entry, in
+ * order. The central directory is read while the workers already write the
+ * entries read so far; every entry's name is checked before it is handed on.
  */
 export async function extractArchive(
   archivePath: string, folder: string, onEntryDone: (done: number, total: number) => void,
 ): Promise<void> {
   const archive = await ZipArchive.open(archivePath);
+  const total = archive.entryCount;
+  let done = 0;
+  const entriesDone = (count: number): void => {
+    for (let index = 0; index < count; index++) onEntryDone(++done, total);
+  };
+  const pool = new WorkerPool(UNPACK_WORKERS, entriesDone);
+  pool.startFor(Math.ceil(total / RUN_ENTRIES));
   try {
-    const total = archive.entries.length;
-    const { folders, folderEntries, files } = planEntries(archive.entries, resolve(folder));
-    let done = 0;
-    await forEachAtOnce(folders, ENTRIES_AT_ONCE, (path) => makeFolder(path, { recursive: true }).then(() => undefined));
-    for (let index = 0; index < folderEntries; index++) onEntryDone(++done, total);
-    await forEachAtOnce(files, ENTRIES_AT_ONCE, async (file) => {
-      await writeEntry(archive, file);
-      onEntryDone(++done, total);
-    });
-  } finally {
-    await archive.close();
+    await handOut(archive, resolve(folder), pool);
+  } catch (error) {
+    pool.fail(error);
   }
+  await pool.idle();
+  pool.close();
+  await archive.close();
+  if (pool.failure !== undefined) throw pool.failure.error;
 }
 
-function planEntries(entries: readonly ArchiveEntry[], folder: string) {
-  const folders = new Set<string>();
-  const files: PlannedFile[] = [];
-  let folderEntries = 0;
-  for (const entry of entries) {
-    const target = entryTarget(folder, entry.name);
-    if (entry.isFolder) {
-      folderEntries++;
-      folders.add(target);
+async function handOut(archive: ZipArchive, folder: string, pool: WorkerPool): Promise<void> {
+  const { fd, fileSize } = archive;
+  const planner = new EntryPlanner();
+  let items: WorkItem[] = [];
+  let spanStart = Number.POSITIVE_INFINITY;
+  let spanEnd = 0;
+  const flush = (): void => {
+    if (items.length > 0) pool.submit(packRun(fd, fileSize, folder, items));
+    items = [];
+    spanStart = Number.POSITIVE_INFINITY;
+    spanEnd = 0;
+  };
+  await archive.forEachEntry((entry) => {
+    const item = planner.plan(entry);
+    if (item.file !== undefined && !isWhole(item.file)) {
+      flush();
+      pool.submit(packRun(fd, fileSize, folder, [item]));
     } else {
-      files.push({ entry, target });
-      folders.add(dirname(target));
+      if (item.file !== undefined) {
+        const [start, end] = [entry.localHeaderOffset, guessedSpanEnd(entry, fileSize)];
+        if (items.length > 0 && Math.max(spanEnd, end) - Math.min(spanStart, start) > RUN_SPAN) flush();
+        spanStart = Math.min(spanStart, start);
+        spanEnd = Math.max(spanEnd, end);
+      }
+      items.push(item);
+      if (items.length >= RUN_ENTRIES) flush();
     }
-  }
-  folders.delete(folder);
-  files.sort((a, b) => b.entry.uncompressedSize - a.entry.uncompressedSize);
-  return { folders: [...folders], folderEntries, files };
+    return pool.failure === undefined;
+  });
+  flush();
 }
 
 // eslint-disable-next-line no-control-regex
 const UNSAFE_IN_PART = /[\\:\u0000-\u001f\u007f]/;
 
-/** Where an entry goes; refuses every name that is not a plain relative path inside `folder`. */
-function entryTarget(folder: string, name: string): string {
-  const parts = name.replace(/\/$/, "").split("/");
-  const unsafe = parts.some((part) => part === "" || part === "." || part === ".." || UNSAFE_IN_PART.test(part));
-  const target = resolve(folder, ...parts);
-  if (unsafe || !target.startsWith(folder + sep)) throw new Error(`${name}: entry path leaves the target folder or is not a plain path`);
-  return target;
+interface Claim {
+  /** The entry that put a file or a folder at the path. */
+  entryName: string;
+  folder: boolean;
 }
 
-async function writeEntry(archive: ZipArchive, { entry, target }: PlannedFile): Promise<void> {
-  // Owner read and write always, so that the store's later clean-up and replacement can remove it.
-  const mode = (entry.unixMode ?? 0o666) | 0o600;
-  const whole = entry.uncompressedSize <= WHOLE_ENTRY_LIMIT && entry.compressedSize <= WHOLE_ENTRY_LIMIT;
-  const fd = await openFile(target, "wx", mode);
-  try {
-    if (whole) {
-      await writeAll(fd, await archive.readWhole(entry), 0);
-    } else {
-      let position = 0;
-      await archive.stream(entry, async (chunk) => {
-        await writeAll(fd, chunk, position);
-        position += chunk.length;
-      });
+/**
+ * Checks each entry before it is handed on. Refuses every name that is not a
+ * plain relative path, and every entry that collides with an earlier one: a
+ * name given twice, or a file where another entry needs a folder.
+ */
+class EntryPlanner {
+  /** Relative paths, with "/" between their parts, that earlier entries take. */
+  private readonly claims = new Map<string, Claim>();
+
+  plan(entry: ArchiveEntry): WorkItem {
+    const parts = entry.name.replace(/\/$/, "").split("/");
+    if (parts.some((part) => part === "" || part === "." || part === ".." || UNSAFE_IN_PART.test(part))) {
+      throw new Error(`${entry.name}: entry path leaves the target folder or is not a plain path`);
     }
-  } finally {
-    await closeFile(fd);
+    this.claim(entry, parts);
+    // Owner read and write always, so that the store's later clean-up and replacement can remove it.
+    return { name: entry.name, file: entry.isFolder ? undefined : locationOf(entry), mode: (entry.unixMode ?? 0o666) | 0o600 };
+  }
+
+  private claim(entry: ArchiveEntry, parts: readonly string[]): void {
+    const path = parts.join("/");
+    const earlier = this.claims.get(path);
+    if (earlier !== undefined && !(earlier.folder && entry.isFolder)) {
+      throw collision(entry.name, earlier.entryName, earlier.folder === entry.isFolder ? "the same name twice" : "a file used as a folder");
+    }
+    for (let depth = parts.length - 1; depth > 0; depth--) {
+      const parent = parts.slice(0, depth).join("/");
+      const claimed = this.claims.get(parent);
+      if (claimed !== undefined && !claimed.folder) throw collision(entry.name, claimed.entryName, "a file used as a folder");
+      if (claimed !== undefined) break;
+      this.claims.set(parent, { entryName: entry.name, folder: true });
+    }
+    if (earlier === undefined) this.claims.set(path, { entryName: entry.name, folder: entry.isFolder });
   }
 }
 
-async function writeAll(fd: number, data: Buffer, position: number): Promise<void> {
-  for (let done = 0; done < data.length; ) {
-    const { bytesWritten } = await writeAt(fd, data, done, data.length - done, position + done);
-    done += bytesWritten;
-  }
+function collision(name: string, earlier: string, why: string): Error {
+  return new Error(`${name}: collides with the entry ${earlier} (${why})`);
 }
 
-/** Runs `work` on every item, at most `limit` at a time; after a failure no new item starts, and the first failure is thrown once all running ones have ended. */
-async function forEachAtOnce<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failure: { error: unknown } | undefined;
-  const worker = async (): Promise<void> => {
-    while (failure === undefined && next < items.length) {
-      const item = items[next++]!;
-      try {
-        await work(item);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  if (failure !== undefined) throw failure.error;
+/** Only what the worker needs crosses to it. */
+function locationOf(entry: ArchiveEntry): EntryLocation {
+  const { name, stored, compressedSize, uncompressedSize, crc32, localHeaderOffset, headerGuess } = entry;
+  return { name, stored, compressedSize, uncompressedSize, crc32, localHeaderOffset, headerGuess };
 }

@@ -1,8 +1,10 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { randomBytes } from "node:crypto";
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Channel } from "../../../src/common/messages.js";
 import { checkLocal } from "../../../src/shell/localCheck.js";
 import { nodeOsHelpers } from "../../../src/shell/osHelpers.js";
@@ -31,6 +33,7 @@ async function unpackInto(name: string, archive: string) {
 }
 
 const large = randomBytes(3 << 20);
+const lastStart = "Thu, 05 Nov 2020 14:03:00 GMT";
 const textLike = Buffer.from("task card;inspection;release\n".repeat(120_000));
 const deploymentEntries: ZipEntrySpec[] = [
   { name: "PACK/" },
@@ -86,17 +89,83 @@ describe("unpacking a deployment archive", () => {
     expect(await readdir(join(root, "deployments"))).toEqual(["alpha"]);
   });
 
-  it("leaves a local deployment whole when the archive meant to replace it is broken", async () => {
+  it("leaves a local deployment whole, its last start included, when the archive meant to replace it is broken", async () => {
     await unpackInto("alpha", await writeZip(join(downloads, "v1.zip"), [{ name: "PACK/TALVEN.exe", data: "v1" }]));
+    await writeFile(join(root, "deployments", "alpha", "LAUNCH"), lastStart);
     const broken = join(downloads, "v2.zip");
     await writeFile(broken, (await zipBytes([{ name: "PACK/TALVEN.exe", data: "v2" }])).subarray(0, 40));
 
     const { notify } = await unpackInto("alpha", broken);
     expect(notify.notices.map((notice) => notice.channel)).toEqual([Channel.extractError]);
     expect(await readFile(join(root, "deployments", "alpha", "PACK/TALVEN.exe"), "utf8")).toBe("v1");
+    expect(await readFile(join(root, "deployments", "alpha", "LAUNCH"), "utf8")).toBe(lastStart);
     expect(await readdir(join(root, "deployments"))).toEqual(["alpha"]);
   });
+
+  // The clean-up counts a deployment's age from its last start: a replacement that lost it would keep the new copy for ever.
+  it.each([
+    { title: "keeps the replaced copy's last start", before: lastStart, inArchive: undefined, after: lastStart },
+    { title: "keeps the replaced copy's last start over one that the archive brings", before: lastStart, inArchive: "Mon, 01 Jan 2024 00:00:00 GMT", after: lastStart },
+    { title: "adds no last start to a copy that was never started", before: undefined, inArchive: undefined, after: undefined },
+  ])("a replacement $title", async ({ before, inArchive, after }) => {
+    await unpackInto("alpha", await writeZip(join(downloads, "v1.zip"), [{ name: "PACK/TALVEN.exe", data: "v1" }]));
+    if (before !== undefined) await writeFile(join(root, "deployments", "alpha", "LAUNCH"), before);
+    const entries: ZipEntrySpec[] = [{ name: "PACK/TALVEN.exe", data: "v2" }];
+    if (inArchive !== undefined) entries.push({ name: "LAUNCH", data: inArchive });
+
+    const { notify } = await unpackInto("alpha", await writeZip(join(downloads, "v2.zip"), entries));
+
+    expect(notify.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+    expect(await readFile(join(root, "deployments", "alpha", "PACK/TALVEN.exe"), "utf8")).toBe("v2");
+    const launch = join(root, "deployments", "alpha", "LAUNCH");
+    expect(await exists(launch) ? await readFile(launch, "utf8") : undefined).toBe(after);
+    expect(await readdir(join(root, "deployments"))).toEqual(["alpha"]);
+  });
+
+  it("unpacks an archive of many entries, in folders, with large and stored ones among them, each notice in order", async () => {
+    const entries: ZipEntrySpec[] = [
+      { name: "PACK/" },
+      { name: "PACK/core.dll", data: large },
+      ...Array.from({ length: 1500 }, (_, index) => ({ name: `lib/part${Math.floor(index / 50)}/module${index}.txt`, data: `module ${index}\n`.repeat(index % 40) })),
+      { name: "PACK/stored.bin", data: large, compress: false },
+      { name: "PACK/TALVEN.exe", data: "#!/bin/sh\n", mode: 0o100755 },
+    ];
+    const { notify, log } = await unpackInto("alpha", await writeZip(join(downloads, "deployment.alpha.zip"), entries));
+
+    const progress = notify.notices.filter((notice) => notice.channel === Channel.extractProgress).map((notice) => notice.payload);
+    expect(progress).toEqual(entries.map((_, index) => ({ current: index + 1, total: entries.length })));
+    expect(notify.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+    expect(log.lines.filter((line) => line.stream === "err")).toEqual([]);
+    const deployment = join(root, "deployments", "alpha");
+    for (const entry of entries.filter((spec) => spec.data !== undefined)) {
+      expect((await readFile(join(deployment, entry.name))).equals(Buffer.from(entry.data!)), entry.name).toBe(true);
+    }
+  });
+
+  it("unpacks an archive whose central directory lists the entries in another order than they lie", async () => {
+    const entries = Array.from({ length: 300 }, (_, index) => ({ name: `lib/file${index}.txt`, data: `content ${index} `.repeat(index) }));
+    await writeFile(join(downloads, "deployment.alpha.zip"), reverseCentralDirectory(await zipBytes([...entries, { name: "PACK/core.dll", data: large }])));
+    const { notify } = await unpackInto("alpha", join(downloads, "deployment.alpha.zip"));
+
+    expect(notify.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+    expect(await readFile(join(root, "deployments", "alpha", "lib/file299.txt"), "utf8")).toBe("content 299 ".repeat(299));
+    expect((await readFile(join(root, "deployments", "alpha", "PACK/core.dll"))).equals(large)).toBe(true);
+  });
 });
+
+/** The same archive with the records of its central directory in reverse order. */
+function reverseCentralDirectory(zip: Buffer): Buffer {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 5, 6]));
+  const [count, size, offset] = [zip.readUInt16LE(end + 10), zip.readUInt32LE(end + 12), zip.readUInt32LE(end + 16)];
+  const records: Buffer[] = [];
+  for (let at = offset; records.length < count; ) {
+    const length = 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+    records.push(Buffer.from(zip.subarray(at, at + length)));
+    at += length;
+  }
+  Buffer.concat(records.reverse()).copy(zip, offset, 0, size);
+  return zip;
+}
 
 /** Sets a field of an entry's central directory record, where the unpacking reads sizes and CRC-32 from. */
 function patchCentralRecord(zip: Buffer, name: string, field: "crc32" | "compressedSize" | "uncompressedSize", value: number): Buffer {
@@ -122,7 +191,7 @@ function renameEntry(zip: Buffer, from: string, to: string): Buffer {
 const content = "some content of the deployment";
 
 describe("hostile and broken archives fail the unpacking and leave nothing that counts as local", () => {
-  const cases: { title: string; archive: () => Promise<Buffer> }[] = [
+  const cases: { title: string; archive: () => Promise<Buffer>; fails?: string }[] = [
     { title: "an entry climbing out with ../", archive: async () => renameEntry(await zipBytes([{ name: "xx/evil.txt", data: content }]), "xx/evil.txt", "../evil.txt") },
     { title: "an entry climbing out further down", archive: async () => renameEntry(await zipBytes([{ name: "PACK/xx/xx/evil", data: content }]), "PACK/xx/xx/evil", "PACK/../../evil") },
     { title: "an absolute entry", archive: async () => renameEntry(await zipBytes([{ name: "tmp/evil.txt", data: content }]), "tmp/evil.txt", "/mp/evil.txt") },
@@ -132,6 +201,26 @@ describe("hostile and broken archives fail the unpacking and leave nothing that 
     { title: "a bad CRC-32 of a small deflated entry", archive: async () => patchCentralRecord(await zipBytes([{ name: "a.txt", data: content }]), "a.txt", "crc32", 0x12345678) },
     { title: "a bad CRC-32 of a stored entry", archive: async () => patchCentralRecord(await zipBytes([{ name: "a.bin", data: content, compress: false }]), "a.bin", "crc32", 1) },
     { title: "a bad CRC-32 of a large entry", archive: async () => patchCentralRecord(await zipBytes([{ name: "big.dll", data: large }]), "big.dll", "crc32", 1) },
+    { title: "a bad CRC-32 of a large stored entry", archive: async () => patchCentralRecord(await zipBytes([{ name: "big.bin", data: large, compress: false }]), "big.bin", "crc32", 1), fails: "big.bin: CRC-32 mismatch" },
+    {
+      title: "a small entry whose deflated data is cut short",
+      archive: async () => patchCentralRecord(await zipBytes([{ name: "a.txt", data: textLike.subarray(0, 500_000) }]), "a.txt", "compressedSize", 100),
+      fails: "a.txt: unexpected end of file",
+    },
+    {
+      title: "a large entry whose deflated data is cut short",
+      archive: async () => patchCentralRecord(await zipBytes([{ name: "big.dll", data: large }]), "big.dll", "compressedSize", 2 << 20),
+      fails: "big.dll: unexpected end of file",
+    },
+    {
+      title: "a bad CRC-32 of a large entry amid small ones, in the workers' runs",
+      archive: async () => {
+        const many = Array.from({ length: 600 }, (_, index) => ({ name: `lib/f${index}.txt`, data: `${content} ${index}` }));
+        const zip = await zipBytes([...many.slice(0, 300), { name: "PACK/core.dll", data: textLike }, ...many.slice(300)]);
+        return patchCentralRecord(zip, "PACK/core.dll", "crc32", 1);
+      },
+      fails: "PACK/core.dll: CRC-32 mismatch",
+    },
     { title: "more content than recorded (a zip bomb's lie)", archive: async () => patchCentralRecord(await zipBytes([{ name: "a.txt", data: textLike.subarray(0, 500_000) }]), "a.txt", "uncompressedSize", 1000) },
     { title: "more content than recorded in a large entry", archive: async () => patchCentralRecord(await zipBytes([{ name: "big.dll", data: textLike }]), "big.dll", "uncompressedSize", 2 << 20) },
     { title: "less content than recorded", archive: async () => patchCentralRecord(await zipBytes([{ name: "a.txt", data: content }]), "a.txt", "uncompressedSize", 4000) },
@@ -140,9 +229,16 @@ describe("hostile and broken archives fail the unpacking and leave nothing that 
     { title: "an archive cut in the middle", archive: async () => { const zip = await zipBytes(deploymentEntries); return zip.subarray(0, zip.length >> 1); } },
     { title: "corrupt deflate data", archive: async () => { const zip = await zipBytes([{ name: "docs/readme.txt", data: textLike }]); zip.fill(0xff, 200, 400); return zip; } },
     { title: "no archive at all", archive: async () => Buffer.from("<html>not found</html>") },
+    {
+      title: "a bad CRC-32 amid two thousand good entries",
+      archive: async () => {
+        const many = Array.from({ length: 2000 }, (_, index) => ({ name: `lib/p${Math.floor(index / 100)}/f${index}.txt`, data: `${content} ${index}` }));
+        return patchCentralRecord(await zipBytes(many), "lib/p12/f1234.txt", "crc32", 1);
+      },
+    },
   ];
 
-  it.each(cases)("$title", async ({ archive }) => {
+  it.each(cases)("$title", async ({ archive, fails }) => {
     const path = join(downloads, "deployment.alpha.zip");
     await writeFile(path, await archive());
     const outside = join(root, "evil.txt");
@@ -153,11 +249,35 @@ describe("hostile and broken archives fail the unpacking and leave nothing that 
     expect(ends).toHaveLength(1);
     expect(ends[0]!.channel).toBe(Channel.extractError);
     expect(typeof ends[0]!.payload).toBe("string");
+    if (fails !== undefined) expect(ends[0]!.payload).toBe(fails);
     expect(log.lines.some((line) => line.stream === "err" && line.text === UnpackLog.failed)).toBe(true);
     expect(checkLocal({ rootPath: root, depName: "alpha" }, { log, rootDir: root })).toBe(false);
     expect(await readdir(join(root, "deployments"))).toEqual([]);
     expect(await exists(outside)).toBe(false);
     expect(await exists(join(downloads, "..", "evil.txt"))).toBe(false);
+  });
+});
+
+describe("an entry that collides with another fails the unpacking, naming both entries", () => {
+  it.each([
+    { title: "the same file twice", entries: [{ name: "PACK/a.dll", data: "1" }, { name: "PACK/a.dll", data: "2" }], error: "PACK/a.dll: collides with the entry PACK/a.dll (the same name twice)" },
+    { title: "a file then used as a folder", entries: [{ name: "PACK/TALVEN.exe", data: "x" }, { name: "PACK/TALVEN.exe/part.dll", data: "y" }], error: "PACK/TALVEN.exe/part.dll: collides with the entry PACK/TALVEN.exe (a file used as a folder)" },
+    { title: "a folder's file, then a file of the folder's name", entries: [{ name: "lib/deep/a.dll", data: "x" }, { name: "lib", data: "y" }], error: "lib: collides with the entry lib/deep/a.dll (a file used as a folder)" },
+    { title: "a folder entry, then a file of its name", entries: [{ name: "logs/" }, { name: "logs", data: "y" }], error: "logs: collides with the entry logs/ (a file used as a folder)" },
+    { title: "a file, then a folder entry of its name", entries: [{ name: "logs", data: "y" }, { name: "logs/" }], error: "logs/: collides with the entry logs (a file used as a folder)" },
+  ])("$title", async ({ entries, error }) => {
+    const archive = await writeZip(join(downloads, "deployment.alpha.zip"), entries);
+    const { notify } = await unpackInto("alpha", archive);
+
+    expect(notify.notices.filter((notice) => notice.channel !== Channel.extractProgress)).toEqual([{ channel: Channel.extractError, payload: error }]);
+    expect(await readdir(join(root, "deployments"))).toEqual([]);
+  });
+
+  it("takes a folder named twice, or named after its files, as one folder", async () => {
+    const archive = await writeZip(join(downloads, "deployment.alpha.zip"), [{ name: "lib/a.dll", data: "a" }, { name: "lib/" }, { name: "lib/" }, { name: "lib/b.dll", data: "b" }]);
+    const { notify } = await unpackInto("alpha", archive);
+    expect(notify.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+    expect(await filesUnder(join(root, "deployments", "alpha"))).toEqual(["lib/a.dll", "lib/b.dll"]);
   });
 });
 
@@ -223,4 +343,42 @@ it("keeps a folder entry that is empty", async () => {
   const archive = await writeZip(join(downloads, "deployment.alpha.zip"), [{ name: "logs/" }, { name: "PACK/TALVEN.exe", data: "x" }]);
   await unpackInto("alpha", archive);
   expect((await stat(join(root, "deployments", "alpha", "logs"))).isDirectory()).toBe(true);
+});
+
+/** Mounts a file system of a few hundred kilobytes at `folder`; false where that cannot be done (not as root). */
+function mountSmallDisk(folder: string): boolean {
+  return process.getuid?.() === 0 && spawnSync("mount", ["-t", "tmpfs", "-o", "size=400k", "tmpfs", folder]).status === 0;
+}
+
+const fullDisk = mkdtempSync(join(tmpdir(), "kvn-full-disk-"));
+const canMount = mountSmallDisk(fullDisk) && spawnSync("umount", [fullDisk]).status === 0;
+if (!canMount) rmSync(fullDisk, { recursive: true });
+
+describe.skipIf(!canMount)("an unpacking on a disk that fills up", () => {
+  beforeAll(() => {
+    expect(mountSmallDisk(fullDisk)).toBe(true);
+  });
+  afterAll(() => {
+    spawnSync("umount", [fullDisk]);
+    rmSync(fullDisk, { recursive: true, force: true });
+  });
+
+  it.each([
+    { title: "while the workers write small files", entries: Array.from({ length: 200 }, (_, index) => ({ name: `lib/f${index}.bin`, data: randomBytes(8 << 10) })) },
+    { title: "while a large entry streams", entries: [{ name: "PACK/core.dll", data: large }] },
+  ])("$title fails naming the entry, leaves nothing, and the next unpacking that fits succeeds", async ({ entries }) => {
+    root = join(fullDisk, "korvane");
+    const { notify } = await unpackInto("alpha", await writeZip(join(downloads, "deployment.alpha.zip"), entries));
+
+    const ends = notify.notices.filter((notice) => notice.channel !== Channel.extractProgress);
+    expect(ends).toHaveLength(1);
+    expect(ends[0]!.channel).toBe(Channel.extractError);
+    expect(ends[0]!.payload).toMatch(/^(lib\/f\d+\.bin|PACK\/core\.dll): ENOSPC/);
+    expect(ends[0]!.payload).not.toContain("..unpacking");
+    expect(await readdir(join(root, "deployments"))).toEqual([]);
+
+    const small = await unpackInto("beta", await writeZip(join(downloads, "deployment.beta.zip"), [{ name: "PACK/TALVEN.exe", data: "x" }]));
+    expect(small.notify.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+    await rm(join(root, "deployments", "beta"), { recursive: true });
+  });
 });
