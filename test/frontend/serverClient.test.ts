@@ -306,4 +306,9 @@ describe("the archive request", () => {
     const blob = await archive.requestDeploymentArchive("gone");
     expect(await blob.text()).toBe("no such deployment");
   });
+
+  it("gives up on a server that takes the request and never answers", async () => {
+    server.failPath("/api/launcher/deployment/silent", { kind: "silence" });
+    await expect(archive.requestDeploymentArchive("silent", 200)).rejects.toThrow("the server has not answered within 0.2 s");
+  });
 });
