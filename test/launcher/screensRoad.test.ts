@@ -178,6 +178,8 @@ it("goes from the sign-in through a download, an unpacking and a launch, a lost 
   await vi.waitFor(() => expect(deploymentFetches().length).toBe(fetchesBefore + 1), WAIT);
   expect(deploymentFetches().at(-1)!.variables).toMatchObject({ username: USER, clearCache: true });
   expect(await page.box("#dropdown-menu")).toBeNull();
+  // Its confirmation's timer, which no later toast cancels, runs out before the next toast is read.
+  await vi.waitFor(async () => expect((await text(".toast.active")) ?? null).toBeNull(), WAIT);
   await door.close();
   await refreshFromUserMenu();
   await vi.waitFor(async () => expect(await text(".server-state .badge.badge-alert")).toBe("OFF"), WAIT);

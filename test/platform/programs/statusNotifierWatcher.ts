@@ -10,7 +10,7 @@
  */
 import { DBusError, NameFlag, RequestNameReply, sessionBus } from "@jellybrick/dbus-next";
 import { BusInterface, readOnly } from "../../../src/platform/busInterface.js";
-import { watchNameOwner } from "../../../src/platform/sessionBus.js";
+import { callBus, watchNameOwner } from "../../../src/platform/sessionBus.js";
 
 const [address, mode] = process.argv.slice(2);
 const bus = sessionBus({ busAddress: address! });
@@ -39,15 +39,22 @@ class Watcher extends BusInterface {
     if (!this.items.has(service)) {
       this.items.add(service);
       await watchNameOwner(bus, service, (owner) => {
-        if (owner !== "" || !this.items.delete(service)) return;
-        say({ event: "unregistered", service });
-        this.StatusNotifierItemUnregistered(service);
+        if (owner === "") this.gone(service);
       });
-      this.StatusNotifierItemRegistered(service);
+      // An item that left before the watch was in place has no signal to tell it.
+      const [owned] = await callBus(bus, "NameHasOwner", "s", [service]);
+      if (owned === false) this.gone(service);
+      else this.StatusNotifierItemRegistered(service);
     }
     if (mode === "silent") await new Promise(() => undefined);
   }
   RegisterStatusNotifierHost(_service: string): void {}
+
+  private gone(service: string): void {
+    if (!this.items.delete(service)) return;
+    say({ event: "unregistered", service });
+    this.StatusNotifierItemUnregistered(service);
+  }
 
   StatusNotifierItemRegistered(service: string): string {
     return service;
