@@ -62,7 +62,8 @@ describe("the launcher's tray icon on a desktop with a tray host", () => {
     const win = await run.mainWindow();
     const seenByUser = () => win.evaluate("document.visibilityState");
     expect(await host.labels(service)).toEqual(["KVNLauncher", "Quit"]);
-    expect(run.out).toContain(StatusNotifierLog.registered);
+    // The launcher logs it once the watcher's answer has come back, a moment after the watcher has told it.
+    await vi.waitFor(() => expect(run.out).toContain(StatusNotifierLog.registered), WAIT);
 
     await win.evaluate(`kvnBridge.send("close")`);
     await vi.waitFor(async () => expect(await seenByUser()).toBe("hidden"), WAIT);
