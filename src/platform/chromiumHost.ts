@@ -14,6 +14,7 @@ import {
   minimise,
   type PlacedWindow,
   type WindowBounds,
+  WINDOW_WAIT_MS,
 } from "./firstWindow.js";
 import { markStart } from "./startTimeline.js";
 
@@ -52,7 +53,6 @@ export interface DownloadEvents {
   progress(event: Protocol.Browser.DownloadProgressEvent): void;
 }
 
-const WINDOW_WAIT_MS = 20_000;
 /** How long the browser may take to end once asked to close, before it is killed. */
 const CLOSE_WAIT_MS = 5_000;
 

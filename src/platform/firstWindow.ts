@@ -10,7 +10,8 @@ import { markStart } from "./startTimeline.js";
  * shown, and minimised, the moment the browser answers.
  */
 
-const WINDOW_WAIT_MS = 20_000;
+/** How long the browser may take to make a window. */
+export const WINDOW_WAIT_MS = 20_000;
 
 /** Where a window goes on the screen. */
 export interface WindowBounds {

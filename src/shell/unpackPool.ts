@@ -19,6 +19,13 @@ export const UNPACK_WORKERS = Math.max(1, Math.min(6, availableParallelism() - 1
 const RUNS_AHEAD = 2;
 const AHEAD_BYTES = 4 << 20;
 
+/**
+ * Runs waiting for a worker, at most: reading the central directory is far
+ * quicker than writing the files, and an archive of a million entries would
+ * otherwise wait in memory as a queue of its runs.
+ */
+const QUEUE_LIMIT = 16;
+
 interface PoolWorker {
   readonly thread: Worker;
   /** The sizes of the runs handed out and not yet answered, in the order handed; a worker answers in that order. */
@@ -37,6 +44,7 @@ export class WorkerPool {
   private readonly stopFlag = new SharedArrayBuffer(4);
   private firstFailure: { error: unknown } | undefined;
   private whenIdle: (() => void) | undefined;
+  private whenRoom: (() => void) | undefined;
   private closing = false;
 
   constructor(private readonly size: number, private readonly onEntriesDone: (count: number) => void) {}
@@ -51,7 +59,7 @@ export class WorkerPool {
    * the central directory is read.
    */
   startFor(runs: number): void {
-    while (this.workers.length < Math.min(this.size, runs)) this.startWorker();
+    while (this.firstFailure === undefined && this.workers.length < Math.min(this.size, runs)) this.startWorker();
   }
 
   /** Hands a run out, or queues it. */
@@ -61,11 +69,25 @@ export class WorkerPool {
     this.dispatch();
   }
 
+  /** Whether the queue takes more runs now; else `room()` tells when it does. */
+  get hasRoom(): boolean {
+    return this.queue.length < QUEUE_LIMIT || this.firstFailure !== undefined;
+  }
+
+  /** Resolves once the queue takes more runs (or the unpacking has failed). */
+  room(): Promise<void> {
+    if (this.hasRoom) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.whenRoom = resolve;
+    });
+  }
+
   /** Records a failure (the first one counts) and stops every worker at its next entry. */
   fail(error: unknown): void {
     this.firstFailure ??= { error };
     Atomics.store(new Int32Array(this.stopFlag), 0, 1);
     this.queue.length = 0;
+    this.settle();
   }
 
   /** Resolves once every run handed out has been answered. */
@@ -106,10 +128,17 @@ export class WorkerPool {
     return least !== undefined && least.outstanding.length < RUNS_AHEAD && bytesAhead(least) < AHEAD_BYTES ? least : undefined;
   }
 
-  private startWorker(): PoolWorker {
+  /** A new worker; none when it cannot be made, which fails the unpacking. */
+  private startWorker(): PoolWorker | undefined {
     const start: WorkerStart = { stop: this.stopFlag };
-    // None of the process's own options (a script given with --eval, say) is the worker's business.
-    const thread = new Worker(workerEntry(), { workerData: start, execArgv: [] });
+    let thread: Worker;
+    try {
+      // None of the process's own options (a script given with --eval, say) is the worker's business.
+      thread = new Worker(workerEntry(), { workerData: start, execArgv: [] });
+    } catch (error) {
+      this.fail(error);
+      return undefined;
+    }
     const worker: PoolWorker = { thread, outstanding: [], alive: true };
     worker.thread.on("message", (message: unknown) => this.answered(worker, message));
     worker.thread.on("error", (error) => this.lost(worker, error));
@@ -137,6 +166,11 @@ export class WorkerPool {
 
   private settle(): void {
     this.dispatch();
+    if (this.whenRoom !== undefined && this.hasRoom) {
+      const resolve = this.whenRoom;
+      this.whenRoom = undefined;
+      resolve();
+    }
     if (this.whenIdle !== undefined && this.isIdle()) {
       const resolve = this.whenIdle;
       this.whenIdle = undefined;

@@ -59,16 +59,22 @@ export class ZipArchive {
 
   /**
    * Hands the entries to `onEntry` in the central directory's order, each as
-   * soon as it is read, while `onEntry` answers true; a failure that it throws
-   * ends the listing.
+   * soon as it is read, while `onEntry` answers true (or a promise of it,
+   * which holds the next entry back until it settles); a failure that it
+   * throws ends the listing.
    */
-  forEachEntry(onEntry: (entry: ArchiveEntry) => boolean): Promise<void> {
+  forEachEntry(onEntry: (entry: ArchiveEntry) => boolean | Promise<boolean>): Promise<void> {
     const { zipFile } = this;
     return new Promise((resolve, reject) => {
+      const next = (goOn: boolean): void => {
+        if (goOn) zipFile.readEntry();
+        else resolve();
+      };
       zipFile.on("entry", (source: yauzl.Entry) => {
         try {
-          if (onEntry(describeEntry(source))) zipFile.readEntry();
-          else resolve();
+          const goOn = onEntry(describeEntry(source));
+          if (typeof goOn === "boolean") next(goOn);
+          else goOn.then(next, reject);
         } catch (error) {
           reject(error);
         }

@@ -1,6 +1,7 @@
 import { readSync } from "node:fs";
 import { crc32 } from "node:zlib";
 import { SyncInflate } from "./syncInflate.js";
+import { errorMessage } from "../common/errorMessage.js";
 
 /**
  * Reading one archive entry's content from the archive's file descriptor,
@@ -155,6 +156,6 @@ function crcError(entry: EntryLocation): Error {
 
 /** Failures on the way through an entry's data, named after the entry, in zlib's words. */
 function entryError(entry: EntryLocation, error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return message.startsWith(`${entry.name}: `) ? (error as Error) : new Error(`${entry.name}: ${message}`);
 }

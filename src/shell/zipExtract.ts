@@ -33,8 +33,8 @@ export async function extractArchive(
     for (let index = 0; index < count; index++) onEntryDone(++done, total);
   };
   const pool = new WorkerPool(UNPACK_WORKERS, entriesDone);
-  pool.startFor(Math.ceil(total / RUN_ENTRIES));
   try {
+    pool.startFor(Math.ceil(total / RUN_ENTRIES));
     await handOut(archive, resolve(folder), pool);
   } catch (error) {
     pool.fail(error);
@@ -72,6 +72,7 @@ async function handOut(archive: ZipArchive, folder: string, pool: WorkerPool): P
       items.push(item);
       if (items.length >= RUN_ENTRIES) flush();
     }
+    if (!pool.hasRoom) return pool.room().then(() => pool.failure === undefined);
     return pool.failure === undefined;
   });
   flush();

@@ -126,7 +126,8 @@ describe("unpacking a deployment archive", () => {
     const entries: ZipEntrySpec[] = [
       { name: "PACK/" },
       { name: "PACK/core.dll", data: large },
-      ...Array.from({ length: 1500 }, (_, index) => ({ name: `lib/part${Math.floor(index / 50)}/module${index}.txt`, data: `module ${index}\n`.repeat(index % 40) })),
+      // More runs than wait at once for the workers: the listing is held back while they write.
+      ...Array.from({ length: 5000 }, (_, index) => ({ name: `lib/part${Math.floor(index / 50)}/module${index}.txt`, data: `module ${index}\n`.repeat(index % 40) })),
       { name: "PACK/stored.bin", data: large, compress: false },
       { name: "PACK/TALVEN.exe", data: "#!/bin/sh\n", mode: 0o100755 },
     ];
