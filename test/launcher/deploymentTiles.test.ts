@@ -119,8 +119,7 @@ beforeAll(async () => {
 
   launcher = await startLauncherInProcess(home, { folders: testFolders(pageFolder) });
   page = drivePage(await launcher.mainWindow());
-  // The page at the main window's smallest size.
-  await page.session.send("Emulation.setDeviceMetricsOverride", { width: 1250, height: 760, deviceScaleFactor: 1, mobile: false });
+  await page.atSmallestWindow();
 }, 180_000);
 
 afterAll(async () => {

@@ -281,6 +281,11 @@ export interface PageDriver {
   withTestHandle<T>(body: string): Promise<T>;
   /** Saves what the page shows as `PICTURE_FOLDER/<name>`. */
   picture(name: string): Promise<void>;
+  /**
+   * Lays the page out at the main window's smallest size, 1250 by 760: a headless window's own
+   * frame leaves its page less than its height.
+   */
+  atSmallestWindow(): Promise<void>;
 }
 
 const KEY_CODES = { Enter: 13, ArrowUp: 38, ArrowDown: 40 } as const;
@@ -316,6 +321,9 @@ export function drivePage(win: ChromiumWindow): PageDriver {
       const handle = `window[${JSON.stringify(TEST_HANDLE_GLOBAL)}]`;
       await until(() => evaluate(`typeof ${handle}`), "object");
       return evaluate(`(async (handle) => { ${body} })(${handle})`);
+    },
+    atSmallestWindow: async () => {
+      await session.send("Emulation.setDeviceMetricsOverride", { width: 1250, height: 760, deviceScaleFactor: 1, mobile: false });
     },
     picture: async (name) => {
       const { data } = await session.send("Page.captureScreenshot", { format: "png" });

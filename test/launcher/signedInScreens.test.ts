@@ -58,9 +58,7 @@ beforeAll(async () => {
   await mkdir(join(home.folder, "store", "deployments", "alpha", "PACK"), { recursive: true });
   launcher = await harness.startLauncherInProcess(home, { folders: harness.testFolders(shellFolder) });
   page = harness.drivePage(await launcher.mainWindow());
-  // The page laid out at the smallest window's size, 1250 by 760 (a headless window's own frame
-  // leaves its page less than its height).
-  await page.session.send("Emulation.setDeviceMetricsOverride", { width: 1250, height: 760, deviceScaleFactor: 1, mobile: false });
+  await page.atSmallestWindow();
   await until(() => shown(".login"), true);
 }, 180_000);
 
