@@ -3,12 +3,13 @@ import { join } from "node:path";
 import { BRIDGE_GLOBAL } from "../src/common/bridgeContract.js";
 import { Channel } from "../src/common/messages.js";
 import { startDeploymentServer, type DeploymentItem } from "../test/fixtures/deploymentServer.js";
-import { makeLauncherHome } from "../test/launcher/launcherHarness.js";
+import { makeLauncherHome, TEST_HANDLE_GLOBAL } from "../test/launcher/launcherHarness.js";
+import type { ChromiumWindow } from "../src/platform/chromiumWindow.js";
 import { buildTestPage, startLauncherHere } from "./benchLauncher.js";
 import { median } from "./measure.js";
 
-/** The global under which the test build hands over its store (src/startup/testHandle.ts, a front-end module). */
-const TEST_HANDLE_GLOBAL = "__kvnTestHandle";
+/** How long the page may take to hand over its store once the window shows. */
+const HANDLE_WAIT_MS = 30_000;
 const RUNS = 7;
 const DEPLOYMENTS = 1000;
 /** Every tenth deployment is in the local store. */
@@ -45,6 +46,7 @@ export async function benchList(): Promise<void> {
   try {
     const inPage = async <T>(body: string): Promise<T> =>
       (await mainWindow.evaluate(`(async (handle) => { ${body} })(globalThis[${JSON.stringify(TEST_HANDLE_GLOBAL)}])`)) as T;
+    await handleOffered(mainWindow);
     // The sign-in fetches and applies the list once; the query it sent is then sent again for each run.
     await inPage(`await handle.store.dispatch(handle.creators.authenticate(
       { username: ${JSON.stringify(USER)}, password: ${JSON.stringify(PASSWORD)}, autoConnect: false }));
@@ -75,6 +77,15 @@ export async function benchList(): Promise<void> {
     await server.close();
     home.remove();
     page.remove();
+  }
+}
+
+/** The window shows before its page's script has run, and that script hands over the store. */
+async function handleOffered(mainWindow: ChromiumWindow): Promise<void> {
+  const started = Date.now();
+  while ((await mainWindow.evaluate(`typeof globalThis[${JSON.stringify(TEST_HANDLE_GLOBAL)}]`)) !== "object") {
+    if (Date.now() - started > HANDLE_WAIT_MS) throw new Error(`the page handed over no store within ${HANDLE_WAIT_MS / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
