@@ -1,28 +1,18 @@
 import type { List } from "immutable";
-import { useMemo, useState, type KeyboardEvent } from "react";
+import { useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { flushSync } from "react-dom";
 import { useDispatch, useSelector } from "react-redux";
-import Select, { type SingleValue } from "react-select";
+import Select, { type InputActionMeta, type SingleValue } from "react-select";
 import { selectDeployment } from "../actions/deploymentsActions.js";
 import { useTranslation } from "../i18n/translate.js";
 import type { Deployment, DeploymentsState, RootState } from "../reducers/stateTree.js";
 import { nameMatchesFilter } from "./deploymentFilter.js";
+import { deploymentOptions, type DeploymentOption } from "./deploymentOptions.js";
 
-/** One entry of the searchable list. */
-interface DeploymentOption {
-  value: string;
-  description: string;
-  isAlive: boolean;
-}
-
-function optionsOf(list: List<Deployment>): DeploymentOption[] {
-  return list
-    .map((deployment) => ({
-      value: deployment.get("name"),
-      description: deployment.get("description") ?? "",
-      isAlive: deployment.get("isAlive") === true,
-    }))
-    .toArray();
+/** The entries of `list`, each kept as the same object for as long as it shows the same. */
+function useDeploymentOptions(list: List<Deployment>): readonly DeploymentOption[] {
+  const last = useRef<readonly DeploymentOption[]>([]);
+  return useMemo(() => (last.current = deploymentOptions(list, last.current)), [list]);
 }
 
 /** The listed deployment that the selector shows: the selected one, else the first reference one, else the first. */
@@ -51,8 +41,8 @@ export function SelectDeployment() {
   const t = useTranslation();
   const [isOpen, setIsOpen] = useState(false);
   const [inputValue, setInputValue] = useState("");
-  const list = deployments.get("list");
-  const options = useMemo(() => optionsOf(list), [list]);
+  const button = useRef<HTMLButtonElement>(null);
+  const options = useDeploymentOptions(deployments.get("list"));
   if (options.length === 0) return null;
   const shown = options[shownDeploymentIndex(deployments)]!;
 
@@ -66,10 +56,24 @@ export function SelectDeployment() {
     flushSync(() => setIsOpen(false));
     dispatch(selectDeployment(option.value));
   };
-  const ignoreBackspaceInEmptyFilter = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== "Backspace" || inputValue !== "") return;
-    event.preventDefault();
-    event.stopPropagation();
+  // The text is the user's: losing the focus (another window, say) does not empty it.
+  const keepTypedText = (text: string, { action }: InputActionMeta) => {
+    if (action === "input-change") setInputValue(text);
+  };
+  const onFilterKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Tab" || event.key === "Escape") {
+      // Closed without a choice; the focus goes back to the button, where the next Tab goes on from.
+      event.preventDefault();
+      flushSync(() => setIsOpen(false));
+      button.current?.focus();
+    } else if (inputValue === "" && event.key === "Backspace") {
+      event.preventDefault();
+      event.stopPropagation();
+    } else if (inputValue === "" && event.key === " ") {
+      // The list would choose the focused entry on a space in an empty filter: here it is filter text.
+      event.preventDefault();
+      setInputValue(" ");
+    }
   };
 
   return (
@@ -77,6 +81,7 @@ export function SelectDeployment() {
       <button
         id="select-button"
         type="button"
+        ref={button}
         className={`button-dark-plus ${isOpen ? "after-chevron-up" : "after-chevron-down"}`}
         onClick={toggle}
       >
@@ -97,8 +102,8 @@ export function SelectDeployment() {
               filterOption={({ value }, typed) => nameMatchesFilter(value, typed)}
               onChange={choose}
               inputValue={inputValue}
-              onInputChange={setInputValue}
-              onKeyDown={ignoreBackspaceInEmptyFilter}
+              onInputChange={keepTypedText}
+              onKeyDown={onFilterKey}
               placeholder={`${t("filter")}...`}
               noOptionsMessage={() => t("no_deployment_matching")}
               components={{ DropdownIndicator: null, IndicatorSeparator: null }}

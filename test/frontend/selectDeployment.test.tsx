@@ -171,15 +171,80 @@ describe("keys in the filter", () => {
     }
   });
 
-  it("never chooses with Tab", async () => {
+  it.each([
+    ["Tab", {}],
+    ["Tab", { shiftKey: true }],
+    ["Escape", {}],
+  ])("closes on %s %j without a choice, the focus back on the button", async (key, modifiers) => {
     const selector = await drawSelector(LIST, "alpha");
     selector.open();
+    selector.type("a");
     selector.key("ArrowDown");
     expect(selector.one(".select-menu__option--is-focused")!.firstChild!.textContent).toBe("Alpha-Prod");
-    selector.key("Tab");
+    const acted = fireEvent.keyDown(selector.input(), { key, ...modifiers });
+    expect(acted).toBe(false);
+    expect(selector.isOpen()).toBe(false);
+    expect(document.activeElement).toBe(selector.button());
     expect(selector.selected()).toBe("alpha");
     expect(localStorage.getItem("selectedDeployment")).toBeNull();
+  });
+
+  it("takes spaces before the text as filter text, choosing nothing", async () => {
+    const selector = await drawSelector(LIST, "beta");
+    selector.open();
+    expect(fireEvent.keyDown(selector.input(), { key: " ", code: "Space" })).toBe(false);
     expect(selector.isOpen()).toBe(true);
+    expect(selector.input().value).toBe(" ");
+    expect(selector.entries()).toHaveLength(LIST.length);
+    expect(selector.selected()).toBe("beta");
+    // A second space, now after text, is the field's own; the filter trims both.
+    expect(fireEvent.keyDown(selector.input(), { key: " ", code: "Space" })).toBe(true);
+    selector.type("  evr");
+    expect(selector.entries()).toEqual(["Évry"]);
+  });
+
+  it("keeps the typed text when the field loses the focus to another window", async () => {
+    const selector = await drawSelector();
+    selector.open();
+    selector.type("alp");
+    fireEvent.blur(selector.input());
+    expect(selector.isOpen()).toBe(true);
+    expect(selector.input().value).toBe("alp");
+    expect(selector.entries()).toEqual(["alpha", "Alpha-Prod"]);
+  });
+
+  it("moves the focus one entry per Up or Down, also while the same keys step the application", async () => {
+    const executables = ["SV_TALVEN", "SV_MORRIN", "SV_PESKAL", "SV_FINORA"];
+    const list = LIST.map((deployment) => ({ ...deployment, applications: executables }));
+    const screen = await drawScreen(async () => {
+      const { SelectDeployment } = await import("../../src/components/SelectDeployment.js");
+      const { Sidebar } = await import("../../src/components/Sidebar.js");
+      return (
+        <>
+          <Sidebar />
+          <SelectDeployment />
+        </>
+      );
+    }, { list, selectedDeployment: "Alpha-Prod" });
+    const focused = () => screen.one(".select-menu__option--is-focused")!.firstChild!.textContent;
+    const application = () => screen.one(".sidebar .application.active")!.dataset.key;
+    fireEvent.click(screen.one("#select-button")!);
+    const press = (key: string) => fireEvent.keyDown(screen.one(".select-menu__input")!, { key });
+    expect(focused()).toBe("Alpha-Prod");
+    const seen = [];
+    for (const key of ["ArrowDown", "ArrowDown", "ArrowUp", "ArrowDown", "ArrowDown"]) {
+      press(key);
+      seen.push([focused(), application()]);
+    }
+    expect(seen).toEqual([
+      ["beta", "SV_MORRIN"],
+      ["Évry", "SV_PESKAL"],
+      ["beta", "SV_MORRIN"],
+      ["Évry", "SV_PESKAL"],
+      ["recette-été", "SV_FINORA"],
+    ]);
+    press("Enter");
+    expect(screen.state().deployments.get("selectedDeployment")).toBe("recette-été");
   });
 
   it("chooses the first match with Enter after typing", async () => {

@@ -275,8 +275,8 @@ export interface PageDriver {
   click(selector: string): Promise<void>;
   /** The pointer moved to the middle of the first element that `selector` finds. */
   hover(selector: string): Promise<void>;
-  /** A press and release of a key, given by its DOM name ("ArrowDown", "Enter"). */
-  press(key: keyof typeof KEY_CODES): Promise<void>;
+  /** A press and release of a key, given by its DOM name ("ArrowDown", "Enter", " "). */
+  press(key: keyof typeof KEYS): Promise<void>;
   /** Runs `body` in the page with `handle`, the test build's store and creators, and answers its value. */
   withTestHandle<T>(body: string): Promise<T>;
   /** Saves what the page shows as `PICTURE_FOLDER/<name>`. */
@@ -288,7 +288,15 @@ export interface PageDriver {
   atSmallestWindow(): Promise<void>;
 }
 
-const KEY_CODES = { Enter: 13, ArrowUp: 38, ArrowDown: 40 } as const;
+/** The keys that the driver presses: their key codes, and the text that typing them gives. */
+const KEYS = {
+  Enter: { keyCode: 13, text: "\r" },
+  ArrowUp: { keyCode: 38 },
+  ArrowDown: { keyCode: 40 },
+  Tab: { keyCode: 9 },
+  Escape: { keyCode: 27 },
+  " ": { keyCode: 32, text: " " },
+} as const satisfies Record<string, { keyCode: number; text?: string }>;
 
 export function drivePage(win: ChromiumWindow): PageDriver {
   const session = protocolSessionOf(win);
@@ -331,10 +339,10 @@ export function drivePage(win: ChromiumWindow): PageDriver {
       await writeFile(join(PICTURE_FOLDER, name), Buffer.from(data, "base64"));
     },
     press: async (key) => {
-      const code = KEY_CODES[key];
-      const text = key === "Enter" ? { text: "\r" } : {};
-      await session.send("Input.dispatchKeyEvent", { type: "keyDown", key, code: key, windowsVirtualKeyCode: code, ...text });
-      await session.send("Input.dispatchKeyEvent", { type: "keyUp", key, code: key, windowsVirtualKeyCode: code });
+      const { keyCode, ...text } = KEYS[key];
+      const code = key === " " ? "Space" : key;
+      await session.send("Input.dispatchKeyEvent", { type: "keyDown", key, code, windowsVirtualKeyCode: keyCode, ...text });
+      await session.send("Input.dispatchKeyEvent", { type: "keyUp", key, code, windowsVirtualKeyCode: keyCode });
     },
   };
 }

@@ -131,6 +131,52 @@ describe("the signed-in screens in the real launcher", () => {
     await until(activeEntry, "SV_FINORA");
   });
 
+  describe("keys in the open selector's filter", () => {
+    const focusedEntry = () => page.evaluate<string | undefined>("document.querySelector('.select-menu__option--is-focused')?.firstChild.textContent");
+    const filter = () => page.evaluate<string | null>("document.querySelector('#select-menu .select-menu__input')?.value ?? null");
+    const selectedName = () => inPage<string>(`return handle.store.getState().deployments.get("selectedDeployment");`);
+    const openSelector = async () => {
+      await page.click("#select-button");
+      await until(() => page.evaluate("document.activeElement?.classList.contains('select-menu__input')"), true);
+    };
+
+    it("move the list's focus one entry per Up or Down while the same keys step the application, and Enter chooses it", async () => {
+      expect([await selectedName(), await activeEntry()]).toEqual(["alpha", "SV_FINORA"]);
+      await openSelector();
+      expect(await focusedEntry()).toBe("alpha");
+      const seen: Array<[string | undefined, string | undefined]> = [];
+      for (const key of ["ArrowDown", "ArrowDown", "ArrowUp"] as const) {
+        await page.press(key);
+        seen.push([await focusedEntry(), await activeEntry()]);
+      }
+      // Down at the last application leaves it, and the list, as they were.
+      expect(seen).toEqual([
+        ["beta", "QEL"],
+        ["gamma", "QEL"],
+        ["beta", "SV_FINORA"],
+      ]);
+      await page.press("Enter");
+      await until(() => shown("#select-menu"), false);
+      expect(await selectedName()).toBe("beta");
+      await inPage(`handle.store.dispatch(handle.creators.selectDeployment("alpha"));`);
+    });
+
+    it("take a space typed first as filter text, and close the list on Tab or Escape without a choice", async () => {
+      await openSelector();
+      await page.press(" ");
+      expect([await shown("#select-menu"), await filter(), await selectedName()]).toEqual([true, " ", "alpha"]);
+      await page.session.send("Input.insertText", { text: "GAM " });
+      expect(await page.evaluate("[...document.querySelectorAll('.select-menu__option')].map((entry) => entry.firstChild.textContent)")).toEqual(["gamma"]);
+      for (const key of ["Tab", "Escape"] as const) {
+        if (key === "Escape") await openSelector();
+        await page.press(key);
+        await until(() => shown("#select-menu"), false);
+        expect(await page.evaluate("document.activeElement?.id")).toBe("select-button");
+        expect(await selectedName()).toBe("alpha");
+      }
+    });
+  });
+
   it("opens the maker's site from the sidebar's logo through the desktop handler, staying on its screens", async () => {
     await page.click(".sidebar .kvIcon");
     await vi.waitFor(() => expect(home.opened()).toEqual(["https://www.korvane.com/"]), WAIT);
