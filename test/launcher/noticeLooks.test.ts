@@ -48,6 +48,17 @@ const DRAWN_AS_SANS_SERIF = `(async () => {
   return width(null) === width("sans-serif");
 })()`;
 
+/** The notice's height beside the page's and the window's, laid out at the smallest window's 1250 by 760. */
+async function noticeHeights(page: LauncherPage): Promise<Record<string, number>> {
+  await page.pageSize(1250, 760);
+  return page.evaluate(`(() => {
+    const notice = document.querySelector(".login");
+    return { window: innerHeight, page: document.scrollingElement.scrollHeight, notice: notice.clientHeight, content: notice.scrollHeight };
+  })()`);
+}
+
+const FITS = { window: 760, page: 760, notice: 760, content: 760 };
+
 let shipped: string;
 let broken: string;
 
@@ -95,6 +106,10 @@ describe("the notice screen as shipped", () => {
   it("draws its text in its own font, not in the fallback", async () => {
     expect(await notice().evaluate(DRAWN_AS_SANS_SERIF)).toBe(false);
   });
+
+  it("fits the smallest window without a scrollbar", async () => {
+    expect(await noticeHeights(notice())).toEqual(FITS);
+  });
 });
 
 describe("the notice screen without its fonts and its logo", () => {
@@ -102,6 +117,10 @@ describe("the notice screen without its fonts and its logo", () => {
 
   it("draws its text in the generic sans-serif family", async () => {
     expect(await notice().evaluate(DRAWN_AS_SANS_SERIF)).toBe(true);
+  });
+
+  it("fits the smallest window without a scrollbar in that family too", async () => {
+    expect(await noticeHeights(notice())).toEqual(FITS);
   });
 
   it("keeps the logo's area at its size on the header band's colour", async () => {

@@ -1,5 +1,6 @@
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
 import { buildShellFolder, WAIT } from "./launcherHarness.js";
@@ -126,7 +127,9 @@ beforeAll(async () => {
     token: `${name}-token`,
     description: `${name} environment`,
   });
-  server.answerDeployments({ launcherDeploymentTTLMinutes: 60, availableDeployments: [item("alpha"), item("beta")] });
+  // And one that offers every application: the sidebar's longest column.
+  const everything = { ...item("delta"), authorizedApplications: ["SV_TALVEN", "SV_MORRIN", "SV_PESKAL", "SV_FINORA", "QEL", "VORDEL"] };
+  server.answerDeployments({ launcherDeploymentTTLMinutes: 60, availableDeployments: [item("alpha"), item("beta"), everything] });
 }, 120_000);
 
 afterAll(async () => {
@@ -195,6 +198,26 @@ function stackAt(page: LauncherPage, x: number, y: number): Promise<string> {
   })()`);
 }
 
+/** Whether the sidebar and the page scroll, where the sidebar's footer ends, and whether its server line is cut. */
+const SIDEBAR_FIT = `(() => {
+  const sidebar = document.querySelector(".sidebar"), line = document.querySelector(".server-state");
+  sidebar.scrollTop = 0;
+  return { sidebarScrolls: sidebar.scrollHeight > sidebar.clientHeight, pageScrolls: document.scrollingElement.scrollHeight > innerHeight,
+    footerBottom: document.querySelector(".launcher-infos").getBoundingClientRect().bottom, serverLineCut: line.scrollWidth > line.clientWidth };
+})()`;
+
+/** Runs `check` with the deployment `name` selected and all its entries drawn, then selects the first one again. */
+async function withDeploymentSelected(page: LauncherPage, name: string, check: () => Promise<void>): Promise<void> {
+  const select = (deployment: string) => page.withTestHandle(`handle.store.dispatch(handle.creators.selectDeployment(${JSON.stringify(deployment)}));`);
+  await select(name);
+  try {
+    await vi.waitFor(async () => expect(await page.evaluate("document.querySelector('#select-button').textContent")).toBe(name), WAIT);
+    await check();
+  } finally {
+    await select("alpha");
+  }
+}
+
 const middle = (box: Box | null) => ({ x: box!.left + box!.width / 2, y: box!.top + box!.height / 2 });
 
 describe("the signed-in screens as shipped", () => {
@@ -222,6 +245,64 @@ describe("the signed-in screens as shipped", () => {
     expect(third.top).toBeGreaterThanOrEqual(first.top + first.height);
     expect(second.left).toBeGreaterThanOrEqual(first.left + first.width);
     for (const tile of tiles) expect(tile.width).toBeGreaterThan(500);
+  });
+
+  it("fit the smallest window with every application offered: nothing scrolls, the server line shows whole", async () => {
+    const page = screens();
+    await withDeploymentSelected(page, "delta", async () => {
+      expect(await page.evaluate(SIDEBAR_FIT)).toEqual({ sidebarScrolls: false, pageScrolls: false, footerBottom: 760, serverLineCut: false });
+    });
+  });
+
+  it("in a window lower than the smallest, scroll the sidebar under its footer and end the tile area at the window's bottom", async () => {
+    const page = screens();
+    await page.pageSize(1250, 700);
+    try {
+      await withDeploymentSelected(page, "delta", async () => {
+        expect(await page.evaluate(SIDEBAR_FIT)).toEqual({ sidebarScrolls: true, pageScrolls: false, footerBottom: 700, serverLineCut: false });
+        expect(await page.evaluate("document.querySelector('.applis').getBoundingClientRect().bottom")).toBe(700);
+        await page.picture("page-looks-lower-window.png");
+      });
+    } finally {
+      await page.pageSize(1250, 760);
+    }
+  });
+
+  it("draw the selector's shadow beneath the update button beside it, not over its edge", async () => {
+    const page = screens();
+    const [selector, button] = [(await page.box("#select-button"))!, (await page.box("#update-button"))!];
+    // Within the reach of the selector's shadow: 5 pixels off and 40 of blur.
+    expect(button.left).toBeLessThan(selector.left + selector.width + 45);
+    // The button's four leftmost columns, its rounded corners left out, are its own light colour.
+    const { data } = await page.session.send("Page.captureScreenshot", {
+      format: "png",
+      clip: { x: button.left, y: button.top + 2, width: 4, height: button.height - 4, scale: 1 },
+    });
+    const picture = PNG.sync.read(Buffer.from(data, "base64"));
+    const colours = new Set<string>();
+    for (let offset = 0; offset < picture.data.length; offset += 4) colours.add(picture.data.subarray(offset, offset + 3).join(","));
+    expect([...colours]).toEqual(["224,234,252"]);
+  });
+
+  it("wrap the no-match line in the 130-pixel list, cutting none of it", async () => {
+    const page = screens();
+    const leave = await enter(page, "with the selector open");
+    try {
+      await page.type("no such deployment");
+      await page.shows(".select-menu__menu-notice--no-options");
+      const line = await page.evaluate<Record<string, unknown>>(`(() => {
+        const line = document.querySelector(".select-menu__menu-notice--no-options");
+        const range = document.createRange();
+        range.selectNodeContents(line);
+        const rows = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        return { text: line.innerText, listWidth: document.querySelector("#select-menu").getBoundingClientRect().width,
+          cut: line.scrollWidth > line.clientWidth || line.scrollHeight > line.clientHeight, rows: rows.size };
+      })()`);
+      expect(line).toEqual({ text: "No matching deployments.", listWidth: 130, cut: false, rows: 2 });
+      await page.picture("page-looks-no-match.png");
+    } finally {
+      await leave();
+    }
   });
 
   it("keep the minimise control over the toast, and the toast over an open list's overlay", async () => {
