@@ -136,6 +136,7 @@ async function startLauncher(options: LauncherOptions): Promise<RunningLauncher 
         headless,
         headlessScreen,
         devTools: folders.fromSources && !headless,
+        windowClass: manifest.build.appId,
         env,
         firstWindow: { backgroundColor: MAIN_WINDOW.backgroundColor, size: mainWindowSize },
       })

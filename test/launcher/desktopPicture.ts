@@ -1,0 +1,58 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { PNG } from "pngjs";
+import { X11Connection } from "../../src/platform/x11Connection.js";
+import { PICTURE_FOLDER } from "./launcherHarness.js";
+
+/*
+ * What a user of a virtual display sees, the window manager's frames
+ * included, and what a user does there through the window manager, spoken to
+ * the X server directly.
+ */
+
+const GET_IMAGE = 73;
+const Z_PIXMAP = 2;
+const SEND_EVENT = 25;
+const CLIENT_MESSAGE = 33;
+const SUBSTRUCTURE_REDIRECT_AND_NOTIFY = 0x180000;
+const ICONIC_STATE = 3;
+
+/** Saves the whole screen of `display` as `PICTURE_FOLDER/<name>` (a 24-bit screen, as Xvfb makes it). */
+export async function desktopPicture(display: string, name: string): Promise<void> {
+  const x = (await X11Connection.open({ DISPLAY: display }))!;
+  try {
+    const size = (await x.size(x.root))!;
+    const body = Buffer.alloc(16);
+    body.writeUInt32LE(x.root, 0);
+    body.writeUInt16LE(size.width, 8);
+    body.writeUInt16LE(size.height, 10);
+    body.writeUInt32LE(0xffffffff, 12);
+    const reply = (await x.request(GET_IMAGE, Z_PIXMAP, body))!;
+    const pixels = reply.subarray(32);
+    const png = new PNG({ width: size.width, height: size.height });
+    for (let at = 0; at < size.width * size.height; at++) {
+      png.data[at * 4] = pixels[at * 4 + 2]!;
+      png.data[at * 4 + 1] = pixels[at * 4 + 1]!;
+      png.data[at * 4 + 2] = pixels[at * 4]!;
+      png.data[at * 4 + 3] = 255;
+    }
+    await mkdir(PICTURE_FOLDER, { recursive: true });
+    await writeFile(join(PICTURE_FOLDER, name), PNG.sync.write(png));
+  } finally {
+    x.close();
+  }
+}
+
+/** Asks the window manager to minimise `window`, as its minimise button does (ICCCM's WM_CHANGE_STATE). */
+export async function minimiseThroughWindowManager(x: X11Connection, window: number): Promise<void> {
+  const type = await x.atom("WM_CHANGE_STATE");
+  const body = Buffer.alloc(40);
+  body.writeUInt32LE(x.root, 0);
+  body.writeUInt32LE(SUBSTRUCTURE_REDIRECT_AND_NOTIFY, 4);
+  body[8] = CLIENT_MESSAGE;
+  body[9] = 32;
+  body.writeUInt32LE(window, 12);
+  body.writeUInt32LE(type, 16);
+  body.writeUInt32LE(ICONIC_STATE, 20);
+  x.send(SEND_EVENT, 0, body);
+}
