@@ -19,7 +19,7 @@ import {
   type InProcessLauncher,
   type LauncherHome,
 } from "./launcherHarness.js";
-import { desktopPicture } from "./desktopPicture.js";
+import { desktopPicture, minimiseThroughWindowManager } from "./desktopPicture.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtualDisplay.js";
 
 // The launcher's windows on the most common laptop screen, 1366 by 768, under a window manager
@@ -50,6 +50,7 @@ beforeAll(async () => {
   launcher = await startLauncherInProcess(home, { folders: testFolders(shellFolder) });
   await launcher.mainWindow();
   await until(() => launcher.updateWindow()?.isVisible(), true);
+  await Promise.all([shownWindow("main").reached("shown"), shownWindow("update").reached("shown")]);
 }, 120_000);
 
 afterAll(async () => {
@@ -165,6 +166,32 @@ describe("the launcher's windows on a 1366 by 768 screen", () => {
     expect(windows.map((window) => window.windowClass[1])).toEqual([APP_ID, APP_ID]);
     for (const window of windows) {
       await expect.poll(async () => colourDistance(smallIcon((await x.numbers(window.id, "_NET_WM_ICON")) ?? []) ?? [], launcherIcon.rgba), WAIT).toBeLessThan(8);
+    }
+  });
+});
+
+describe("the window manager's minimise button", () => {
+  const RECORD_VISIBILITY = `(() => {
+    window.seenStates = [];
+    document.addEventListener("visibilitychange", () => window.seenStates.push(document.visibilityState));
+    return true;
+  })()`;
+
+  it.each([
+    ["update", ["hidden", "visible"]],
+    ["main", ["hidden"]],
+  ] as const)("on the %s window leaves it as seen: %j", async (which, seen) => {
+    const win = shownWindow(which);
+    const title = (await win.evaluate("document.title")) as string;
+    const [onDesktop] = (await launcherWindows()).filter(
+      (window) => window.title === title && (window.frame.right - window.frame.left > 1000) === (which === "main"),
+    );
+    await win.evaluate(RECORD_VISIBILITY);
+    await minimiseThroughWindowManager(x, onDesktop!.id);
+    await expect.poll(() => win.evaluate("window.seenStates"), WAIT).toEqual(seen);
+    if (which === "main") {
+      win.restore();
+      await expect.poll(() => win.evaluate("document.visibilityState"), WAIT).toBe("visible");
     }
   });
 });
