@@ -177,7 +177,15 @@ function privateRuntimeDir(options: SingleInstanceOptions): string {
   } catch (error) {
     throw lockFolderFailure(folder, (error as Error).message);
   }
-  if (!status.isDirectory() || status.uid !== uid || (status.mode & 0o077) !== 0) {
+  if (status.isDirectory() && status.uid !== uid) {
+    // In the shared temporary folder anyone may make it first, to take this user's launcher over.
+    throw lockFolderFailure(
+      folder,
+      `another user (uid ${status.uid}) owns it. Ask the administrator to remove it, ` +
+        "or set XDG_RUNTIME_DIR to a folder that only you can enter (mode 0700)",
+    );
+  }
+  if (!status.isDirectory() || (status.mode & 0o077) !== 0) {
     throw lockFolderFailure(folder, "it is not a private folder of this user (mode 0700)");
   }
   return folder;
