@@ -184,7 +184,10 @@ async function startLauncher(options: LauncherOptions): Promise<RunningLauncher 
       }
     },
   });
-  if (shell === undefined) return undefined;
+  if (shell === undefined) {
+    if (!held) log.info(lock.laterStartLine);
+    return undefined;
+  }
   return { platform, shell };
 }
 

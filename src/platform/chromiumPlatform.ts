@@ -127,7 +127,7 @@ export class ChromiumPlatform implements ShellPlatform {
     return held;
   }
 
-  onSecondInstance(handler: () => void): void {
+  onSecondInstance(handler: () => boolean): void {
     this.lock.onSecondInstance(handler);
   }
 

@@ -2,6 +2,7 @@ import { chmodSync, chownSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NO_DISPLAY_MESSAGE } from "../../src/main.js";
+import { LaterStartLine } from "../../src/platform/singleInstance.js";
 import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
 import {
   makeLauncherHome,
@@ -48,6 +49,7 @@ describe("a later start of the launcher", () => {
     const later = startLauncherProcess(home);
     expect(await later.exited).toBe(0);
     expect(later.out).not.toContain("app ready true");
+    expect(later.out.filter((line) => line !== "")).toEqual(["Running in development", LaterStartLine["brought-forward"]]);
 
     await vi.waitFor(async () => expect(await seenByUser()).toEqual(["visible", true]), WAIT);
     await vi.waitFor(() => expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]), WAIT);
