@@ -49,7 +49,10 @@ export class WindowManagerFrames {
     private readonly windowClass: string,
     private readonly env: NodeJS.ProcessEnv,
     private readonly enabled: boolean,
-  ) {}
+  ) {
+    // Connected at once: the first window's showing then waits only for the answers.
+    void this.connect();
+  }
 
   /**
    * The frame of the launcher's window whose inside is at `bounds`; when none

@@ -26,6 +26,8 @@ export interface X11Point {
 }
 
 const SETUP_TIMEOUT_MS = 2000;
+/** A server that stops answering holds nothing up: its requests are answered with nothing. */
+const REPLY_TIMEOUT_MS = 1000;
 const COOKIE_NAME = "MIT-MAGIC-COOKIE-1";
 const FAMILY_LOCAL = 256;
 const FAMILY_WILD = 65535;
@@ -212,7 +214,17 @@ export class X11Connection {
   request(opcode: number, detail: number, body: Buffer): Promise<Buffer | undefined> {
     if (this.closed) return Promise.resolve(undefined);
     const sequence = this.send(opcode, detail, body);
-    return new Promise((resolve) => this.waiting.set(sequence, resolve));
+    return new Promise((resolve) => {
+      const late = setTimeout(() => {
+        this.waiting.delete(sequence);
+        resolve(undefined);
+      }, REPLY_TIMEOUT_MS);
+      late.unref();
+      this.waiting.set(sequence, (reply) => {
+        clearTimeout(late);
+        resolve(reply);
+      });
+    });
   }
 
   private receive(chunk: Buffer): void {

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
+import { once } from "node:events";
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
-import { fittedBounds, type FrameExtents } from "../../src/platform/windowFrame.js";
-import { displayCookie, displaySocket } from "../../src/platform/x11Connection.js";
+import { fittedBounds, WindowManagerFrames, type FrameExtents } from "../../src/platform/windowFrame.js";
+import { displayCookie, displaySocket, X11Connection } from "../../src/platform/x11Connection.js";
 
 const OPENBOX: FrameExtents = { left: 1, right: 1, top: 20, bottom: 5 };
 
@@ -59,6 +61,60 @@ describe("the X display's address", () => {
       expect(displayCookie(":7", { XAUTHORITY: file })).toBeUndefined();
     } finally {
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+/** An X server on loopback that answers the connection's setup as `setup` says, then never answers a request. */
+async function stallingServer(setup: "accepts" | "refuses"): Promise<{ display: string; close(): void }> {
+  const sockets: Socket[] = [];
+  const server = createServer((socket) => {
+    sockets.push(socket);
+    socket.once("data", () => {
+      const reply = Buffer.alloc(48);
+      reply[0] = setup === "accepts" ? 1 : 0;
+      reply.writeUInt16LE(11, 2);
+      reply.writeUInt16LE(10, 6);
+      reply[28] = 1;
+      reply.writeUInt32LE(0x123, 40);
+      socket.write(reply);
+    });
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as AddressInfo;
+  return {
+    display: `127.0.0.1:${port - 6000}`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+describe("an X server that does not answer", () => {
+  it("refusing the connection: no connection, and no frame", async () => {
+    const server = await stallingServer("refuses");
+    try {
+      expect(await X11Connection.open({ DISPLAY: server.display })).toBeUndefined();
+      expect(await new WindowManagerFrames("kvn", { DISPLAY: server.display }, true).around({ left: 0, top: 0, width: 1, height: 1 })).toBeUndefined();
+    } finally {
+      server.close();
+    }
+  });
+
+  it("taking the connection and then no request: each request answers nothing, and the frame is none", async () => {
+    const server = await stallingServer("accepts");
+    const frames = new WindowManagerFrames("kvn", { DISPLAY: server.display }, true);
+    try {
+      const x = (await X11Connection.open({ DISPLAY: server.display }))!;
+      expect(x.root).toBe(0x123);
+      expect(await x.numbers(x.root, "_NET_WORKAREA")).toBeUndefined();
+      x.close();
+      expect(await frames.around({ left: 0, top: 0, width: 1, height: 1 })).toBeUndefined();
+    } finally {
+      frames.close();
+      server.close();
     }
   });
 });
