@@ -100,6 +100,8 @@ export class ChromiumHost {
   /** The window that the browser opened at its start, placed and minimised, until a window of its colour and bounds takes it. */
   private firstWindow: { backgroundColor: string; bounds: WindowBounds; opened: Promise<OpenedWindow> } | undefined;
   private readonly frames: WindowManagerFrames;
+  /** True where a window manager may frame the windows (X11): its frame is then read around each window shown. */
+  readonly framed: boolean;
   /** The window manager's frame, as last seen around a window of the launcher. */
   private knownFrame: FrameExtents = NO_FRAME;
 
@@ -114,8 +116,8 @@ export class ChromiumHost {
     firstWindow: ChromiumHost["firstWindow"],
   ) {
     this.firstWindow = firstWindow;
-    const framed = !options.headless && options.windowClass !== undefined && globalThis.process.platform === "linux";
-    this.frames = new WindowManagerFrames(options.windowClass ?? "", options.env ?? globalThis.process.env, framed);
+    this.framed = !options.headless && options.windowClass !== undefined && globalThis.process.platform === "linux";
+    this.frames = new WindowManagerFrames(options.windowClass ?? "", options.env ?? globalThis.process.env, this.framed);
     browser.on("targetcreated", (target: Target) => this.routePopup(target));
     browser.on("targetdestroyed", (target: Target) => this.routeClosed(target));
   }

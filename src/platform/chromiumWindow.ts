@@ -34,6 +34,13 @@ export type WindowMoment = "opened" | "navigated" | "loaded" | "shown";
 /** How long a popup waits for the page's new-window request that explains it. */
 const POPUP_DECISION_MS = 2000;
 
+/** Resolves once the page is visible, that is once its window is on the screen; after two seconds at most. */
+const VISIBLE_EXPRESSION = `new Promise((resolve) => {
+  if (document.visibilityState === "visible") return resolve(true);
+  document.addEventListener("visibilitychange", () => resolve(true), { once: true });
+  setTimeout(() => resolve(false), 2000);
+})`;
+
 const ASK_REPLY_HEADERS: Protocol.Fetch.HeaderEntry[] = [{ name: "Content-Type", value: "application/json" }];
 
 /**
@@ -124,7 +131,7 @@ export class ChromiumWindow implements ShellWindow {
     this.hiddenByShell = false;
     this.minimized = false;
     this.command(async ({ session, windowId }) => {
-      if (this.placed === undefined) await this.showInWorkArea(windowId);
+      if (this.placed === undefined) await this.showInWorkArea(session, windowId);
       else await this.setWindowState(windowId, "normal");
       this.mark("shown");
       await session.send("Page.bringToFront");
@@ -293,15 +300,17 @@ export class ChromiumWindow implements ShellWindow {
   /**
    * The first showing: the whole window, the window manager's frame
    * included, centred in the work area at its size, or smaller where the
-   * work area is. The frame is known once the window manager has framed a
-   * window: it is read again around this one once shown.
+   * work area is. The window is placed once it is back on the screen: bounds
+   * given while the window manager is still mapping it land anywhere.
    */
-  private async showInWorkArea(windowId: number): Promise<void> {
+  private async showInWorkArea(session: CDPSession, windowId: number): Promise<void> {
     const { host } = this.context;
     const placed = host.placementFor(this.options);
     this.placed = placed;
-    // Restored first: a minimised window does not take new bounds with its restoring.
-    await host.browserCommand("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal", ...placed } });
+    await this.setWindowState(windowId, "normal");
+    // Elsewhere the window opened where it is shown.
+    if (!host.framed) return;
+    await session.send("Runtime.evaluate", { expression: VISIBLE_EXPRESSION, awaitPromise: true }).catch(() => undefined);
     const frame = await host.frameAround(placed);
     this.placed = frame === undefined ? placed : fittedBounds(host.display.workArea, this.options, frame);
     await host.browserCommand("Browser.setWindowBounds", { windowId, bounds: this.placed });

@@ -88,11 +88,14 @@ export class X11Connection {
   private readonly waiting = new Map<number, (reply: Buffer | undefined) => void>();
   private readonly atoms = new Map<string, Promise<number>>();
   private closed = false;
+  private lastId = 0;
 
   private constructor(
     private readonly socket: Socket,
     /** The first screen's root window. */
     readonly root: number,
+    /** The first of the ids that this connection may give its own windows. */
+    private readonly idBase: number,
   ) {
     socket.on("data", (chunk: Buffer) => this.receive(chunk));
     socket.on("error", () => undefined);
@@ -111,7 +114,7 @@ export class X11Connection {
     const socket = createConnection(address);
     socket.on("error", () => undefined);
     socket.setTimeout(SETUP_TIMEOUT_MS, () => socket.destroy());
-    const root = await new Promise<number | undefined>((resolve) => {
+    const accepted = await new Promise<{ root: number; idBase: number } | undefined>((resolve) => {
       let setup = Buffer.alloc(0);
       socket.once("close", () => resolve(undefined));
       socket.once("connect", () => socket.write(setupRequest(displayCookie(display, env))));
@@ -119,22 +122,28 @@ export class X11Connection {
         setup = Buffer.concat([setup, chunk]);
         if (setup.length < 8 || setup.length < 8 + setup.readUInt16LE(6) * 4) return;
         socket.off("data", take);
-        resolve(setup[0] === 1 ? firstRoot(setup) : undefined);
+        resolve(setup[0] === 1 ? { root: firstRoot(setup), idBase: setup.readUInt32LE(12) } : undefined);
       };
       socket.on("data", take);
     });
-    if (root === undefined) {
+    if (accepted === undefined) {
       socket.destroy();
       return undefined;
     }
     socket.setTimeout(0);
     socket.unref();
-    return new X11Connection(socket, root);
+    return new X11Connection(socket, accepted.root, accepted.idBase);
   }
 
   close(): void {
     this.closed = true;
     this.socket.destroy();
+  }
+
+  /** An id for a new resource of this connection's own (a window it makes). */
+  newId(): number {
+    this.lastId += 1;
+    return (this.idBase | this.lastId) >>> 0;
   }
 
   /** The atom of `name`, or 0 when the server has no such atom. */

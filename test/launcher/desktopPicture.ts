@@ -56,3 +56,43 @@ export async function minimiseThroughWindowManager(x: X11Connection, window: num
   body.writeUInt32LE(ICONIC_STATE, 20);
   x.send(SEND_EVENT, 0, body);
 }
+
+const CREATE_WINDOW = 1;
+const MAP_WINDOW = 8;
+const CHANGE_PROPERTY = 18;
+const INPUT_OUTPUT = 1;
+
+async function setNumbers(x: X11Connection, window: number, name: string, type: string, values: number[]): Promise<void> {
+  const [property, typeAtom] = await Promise.all([x.atom(name), x.atom(type)]);
+  const body = Buffer.alloc(20 + values.length * 4);
+  body.writeUInt32LE(window, 0);
+  body.writeUInt32LE(property, 4);
+  body.writeUInt32LE(typeAtom, 8);
+  body[12] = 32;
+  body.writeUInt32LE(values.length, 16);
+  values.forEach((value, index) => body.writeUInt32LE(value, 20 + index * 4));
+  x.send(CHANGE_PROPERTY, 0, body);
+}
+
+/** A panel along the bottom of the screen, `height` pixels high, that keeps its room from the windows (a dock with a strut). */
+export async function bottomPanel(x: X11Connection, height: number): Promise<void> {
+  const screen = (await x.size(x.root))!;
+  const window = x.newId();
+  const body = Buffer.alloc(24);
+  body.writeUInt32LE(window, 0);
+  body.writeUInt32LE(x.root, 4);
+  body.writeInt16LE(0, 8);
+  body.writeInt16LE(screen.height - height, 10);
+  body.writeUInt16LE(screen.width, 12);
+  body.writeUInt16LE(height, 14);
+  body.writeUInt16LE(0, 16);
+  body.writeUInt16LE(INPUT_OUTPUT, 18);
+  body.writeUInt32LE(0, 20);
+  x.send(CREATE_WINDOW, 0, Buffer.concat([body, Buffer.alloc(4)]));
+  await setNumbers(x, window, "_NET_WM_WINDOW_TYPE", "ATOM", [await x.atom("_NET_WM_WINDOW_TYPE_DOCK")]);
+  await setNumbers(x, window, "_NET_WM_STRUT", "CARDINAL", [0, 0, 0, height]);
+  await setNumbers(x, window, "_NET_WM_STRUT_PARTIAL", "CARDINAL", [0, 0, 0, height, 0, 0, 0, 0, 0, 0, 0, screen.width - 1]);
+  const map = Buffer.alloc(4);
+  map.writeUInt32LE(window, 0);
+  x.send(MAP_WINDOW, 0, map);
+}

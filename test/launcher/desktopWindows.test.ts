@@ -19,7 +19,7 @@ import {
   type InProcessLauncher,
   type LauncherHome,
 } from "./launcherHarness.js";
-import { desktopPicture, minimiseThroughWindowManager } from "./desktopPicture.js";
+import { bottomPanel, desktopPicture, minimiseThroughWindowManager } from "./desktopPicture.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtualDisplay.js";
 
 // The launcher's windows on the most common laptop screen, 1366 by 768, under a window manager
@@ -72,7 +72,7 @@ interface DesktopWindow {
 }
 
 /** The windows that the window manager keeps, as it and the X server tell them. */
-async function desktopWindows(): Promise<DesktopWindow[]> {
+async function desktopWindows(x: X11Connection): Promise<DesktopWindow[]> {
   const clients = (await x.numbers(x.root, "_NET_CLIENT_LIST")) ?? [];
   return Promise.all(
     clients.map(async (id) => {
@@ -101,7 +101,8 @@ async function desktopWindows(): Promise<DesktopWindow[]> {
   );
 }
 
-const launcherWindows = async () => (await desktopWindows()).filter((window) => window.windowClass[1] === APP_ID);
+const windowsOf = async (x: X11Connection) => (await desktopWindows(x)).filter((window) => window.windowClass[1] === APP_ID);
+const launcherWindows = () => windowsOf(x);
 
 /** The 16 by 16 picture of a window's icon (_NET_WM_ICON: width, height, then ARGB pixels, per size). */
 function smallIcon(icon: number[]): number[] | undefined {
@@ -134,20 +135,19 @@ describe("the launcher's windows on a 1366 by 768 screen", () => {
   it("lie whole, frame included, inside the work area, each centred", async () => {
     const workArea = (await x.numbers(x.root, "_NET_WORKAREA"))!.slice(0, 4);
     expect(workArea).toEqual([0, 0, 1366, 768]);
+    // Restoring a window from its start minimised, the window manager moves its frame there in steps.
+    const placing = async () =>
+      (await launcherWindows()).map(({ frame }) => ({
+        inside: frame.left >= 0 && frame.top >= 0 && frame.right <= 1366 && frame.bottom <= 768,
+        // The room left and right, and above and below, differ by a pixel at most.
+        centred: Math.abs(frame.left - (1366 - frame.right)) <= 1 && Math.abs(frame.top - (768 - frame.bottom)) <= 1,
+      }));
+    await expect.poll(placing, WAIT).toEqual([
+      { inside: true, centred: true },
+      { inside: true, centred: true },
+    ]);
     await Promise.all([shownWindow("main"), shownWindow("update")].map((win) => win.evaluate(NEXT_FRAMES)));
     await desktopPicture(screen.display, "desktop-1366x768.png");
-
-    const windows = await launcherWindows();
-    expect(windows).toHaveLength(2);
-    for (const { frame } of windows) {
-      expect(frame.left).toBeGreaterThanOrEqual(0);
-      expect(frame.top).toBeGreaterThanOrEqual(0);
-      expect(frame.right).toBeLessThanOrEqual(1366);
-      expect(frame.bottom).toBeLessThanOrEqual(768);
-      // Centred: the room left and right, and above and below, differ by a pixel at most.
-      expect(Math.abs(frame.left - (1366 - frame.right))).toBeLessThanOrEqual(1);
-      expect(Math.abs(frame.top - (768 - frame.bottom))).toBeLessThanOrEqual(1);
-    }
   });
 
   it("the main window fills the height, and keeps the smaller width; it cannot be made smaller than that", async () => {
@@ -194,4 +194,31 @@ describe("the window manager's minimise button", () => {
       await expect.poll(() => win.evaluate("document.visibilityState"), WAIT).toBe("visible");
     }
   });
+});
+
+describe("the main window on a 1366 by 768 screen with a panel of 40 pixels along the bottom", () => {
+  it("lies whole, frame included, above the panel, and centred in the room left", async () => {
+    const panelled = await startVirtualDisplay(1366, 768);
+    const onPanelled = (await X11Connection.open({ DISPLAY: panelled.display }))!;
+    const panelHome = makeLauncherHome({ display: panelled.display });
+    try {
+      await bottomPanel(onPanelled, 40);
+      await until(async () => (await onPanelled.numbers(onPanelled.root, "_NET_WORKAREA"))?.slice(0, 4), [0, 0, 1366, 728]);
+      const run = await startLauncherInProcess(panelHome);
+      try {
+        const win = await run.mainWindow();
+        await win.reached("shown");
+        expect(await win.evaluate("[screen.availHeight, outerWidth]")).toEqual([728, 1250]);
+        await expect.poll(async () => (await windowsOf(onPanelled)).map((window) => window.frame), WAIT).toEqual([
+          { left: 57, top: 0, right: 1309, bottom: 728 },
+        ]);
+      } finally {
+        await run.stop();
+      }
+    } finally {
+      onPanelled.close();
+      panelHome.remove();
+      await panelled.stop();
+    }
+  }, 60_000);
 });
