@@ -26,8 +26,8 @@ export interface X11Point {
 }
 
 const SETUP_TIMEOUT_MS = 2000;
-/** A server that stops answering holds nothing up: its requests are answered with nothing. */
-const REPLY_TIMEOUT_MS = 1000;
+/** A server that stops answering holds nothing up for long: its requests are answered with nothing. */
+const REPLY_TIMEOUT_MS = 3000;
 const COOKIE_NAME = "MIT-MAGIC-COOKIE-1";
 const FAMILY_LOCAL = 256;
 const FAMILY_WILD = 65535;
@@ -96,6 +96,7 @@ export class X11Connection {
     readonly root: number,
     /** The first of the ids that this connection may give its own windows. */
     private readonly idBase: number,
+    private readonly replyTimeoutMs: number,
   ) {
     socket.on("data", (chunk: Buffer) => this.receive(chunk));
     socket.on("error", () => undefined);
@@ -107,7 +108,7 @@ export class X11Connection {
   }
 
   /** Connects to the display that `env` names; nothing where there is none or it refuses. */
-  static async open(env: NodeJS.ProcessEnv = process.env): Promise<X11Connection | undefined> {
+  static async open(env: NodeJS.ProcessEnv = process.env, replyTimeoutMs = REPLY_TIMEOUT_MS): Promise<X11Connection | undefined> {
     const display = env.DISPLAY;
     const address = displaySocket(display);
     if (display === undefined || address === undefined) return undefined;
@@ -132,7 +133,7 @@ export class X11Connection {
     }
     socket.setTimeout(0);
     socket.unref();
-    return new X11Connection(socket, accepted.root, accepted.idBase);
+    return new X11Connection(socket, accepted.root, accepted.idBase, replyTimeoutMs);
   }
 
   close(): void {
@@ -227,7 +228,7 @@ export class X11Connection {
       const late = setTimeout(() => {
         this.waiting.delete(sequence);
         resolve(undefined);
-      }, REPLY_TIMEOUT_MS);
+      }, this.replyTimeoutMs);
       late.unref();
       this.waiting.set(sequence, (reply) => {
         clearTimeout(late);

@@ -19,7 +19,8 @@ const ICONIC_STATE = 3;
 
 /** Saves the whole screen of `display` as `PICTURE_FOLDER/<name>` (a 24-bit screen, as Xvfb makes it). */
 export async function desktopPicture(display: string, name: string): Promise<void> {
-  const x = (await X11Connection.open({ DISPLAY: display }))!;
+  // The whole screen comes in one answer of some megabytes: a loaded machine may take its time.
+  const x = (await X11Connection.open({ DISPLAY: display }, 60_000))!;
   try {
     const size = (await x.size(x.root))!;
     const body = Buffer.alloc(16);
