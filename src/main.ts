@@ -136,6 +136,7 @@ async function startLauncher(options: LauncherOptions): Promise<RunningLauncher 
         headless,
         headlessScreen,
         devTools: folders.fromSources && !headless,
+        windowClass: manifest.build.appId,
         env,
         firstWindow: { backgroundColor: MAIN_WINDOW.backgroundColor, size: mainWindowSize },
       })
@@ -183,7 +184,10 @@ async function startLauncher(options: LauncherOptions): Promise<RunningLauncher 
       }
     },
   });
-  if (shell === undefined) return undefined;
+  if (shell === undefined) {
+    if (!held) log.info(lock.laterStartLine);
+    return undefined;
+  }
   return { platform, shell };
 }
 

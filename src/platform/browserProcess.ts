@@ -4,9 +4,10 @@ import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import type { DisplaySize } from "../shell/shellPlatform.js";
 import { findBrowser } from "./browserDiscovery.js";
-import { browserCommandOn, placeFirstWindow, primaryDisplaySize, type PlacedWindow } from "./firstWindow.js";
+import { browserCommandOn, placeFirstWindow, primaryDisplay, type PlacedWindow, type PrimaryDisplay } from "./firstWindow.js";
 import { defaultProfileDir } from "./profileFolder.js";
 import { markStart } from "./startTimeline.js";
+import { desktopLanguage } from "./systemLanguage.js";
 
 /*
  * The browser process and the pipe that drives it. Started by the shell
@@ -33,6 +34,10 @@ export interface BrowserProcessOptions {
   headlessScreen?: DisplaySize;
   /** Opens the developer tools beside every window. */
   devTools: boolean;
+  /** The class that the windows carry on the desktop (X11's WM_CLASS), which names the launcher; the browser's own without. */
+  windowClass?: string;
+  /** The language that the windows' pages accept, as Chromium names its locales (`fr`, `en-US`). */
+  acceptLanguage?: string;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -204,8 +209,8 @@ export interface BrowserProcess {
   readonly child: ChildProcess;
   readonly pipe: BrowserPipe;
   readonly firstWindow: FirstWindow | undefined;
-  /** The primary display's size, asked for at the start. */
-  readonly display: Promise<DisplaySize>;
+  /** The primary display's size and work area, asked for at the start. */
+  readonly display: Promise<PrimaryDisplay>;
   /** The first window, placed and minimised the moment the browser answers. */
   readonly firstPlaced: Promise<PlacedWindow> | undefined;
   /** Resolves once the process has ended. */
@@ -233,14 +238,14 @@ export function startBrowserProcess(options: BrowserProcessOptions, plan?: First
   });
   const pipe = new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   // Asked at once: the browser answers as soon as it can, and its first window is hidden then.
-  const display = primaryDisplaySize(browserCommandOn(pipe));
+  const display = primaryDisplay(browserCommandOn(pipe));
   display.catch(() => undefined);
   const firstPlaced = firstWindow === undefined ? undefined : placeFirstWindow(pipe, firstWindow, display);
   firstPlaced?.catch(() => undefined);
   return { options, child, pipe, firstWindow, exited, display, firstPlaced };
 }
 
-export interface BrowserLaunch extends Omit<BrowserProcessOptions, "executablePath" | "profileDir"> {
+export interface BrowserLaunch extends Omit<BrowserProcessOptions, "executablePath" | "profileDir" | "acceptLanguage"> {
   /** The browserPath setting; the browser is found on PATH without. */
   browserPath: string | undefined;
   /** Names the per-user profile folder, unless `profileDir` names another. */
@@ -250,13 +255,14 @@ export interface BrowserLaunch extends Omit<BrowserProcessOptions, "executablePa
   firstWindow?: FirstWindowPlan;
 }
 
-/** Finds the browser, makes its profile folder (private to the user) and starts it. */
+/** Finds the browser, makes its profile folder (private to the user) and starts it, its pages in the desktop's language. */
 export function launchBrowser(launch: BrowserLaunch): BrowserProcess {
   const { browserPath, productName, firstWindow, ...rest } = launch;
   const profileDir = launch.profileDir ?? defaultProfileDir(productName, launch.env);
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const executablePath = findBrowser({ browserPath, env: launch.env });
-  return startBrowserProcess({ ...rest, executablePath, profileDir }, firstWindow);
+  const acceptLanguage = desktopLanguage(launch.env ?? process.env);
+  return startBrowserProcess({ ...rest, executablePath, profileDir, acceptLanguage }, firstWindow);
 }
 
 /** A start page of the given colour, told apart from every other by its fragment. */
@@ -291,6 +297,8 @@ export function browserArgs(options: BrowserProcessOptions): string[] {
     "--use-mock-keychain",
   ];
   if (options.devTools) args.push("--auto-open-devtools-for-tabs");
+  if (options.windowClass !== undefined) args.push(`--class=${options.windowClass}`);
+  if (options.acceptLanguage !== undefined) args.push(`--lang=${options.acceptLanguage}`, `--accept-lang=${options.acceptLanguage}`);
   if (options.headless) {
     const screen = options.headlessScreen ?? { width: 1920, height: 1080 };
     args.push("--headless", `--screen-info={${screen.width}x${screen.height}}`);

@@ -1,6 +1,5 @@
 import { spawn } from "node:child_process";
 import puppeteer, { type Browser, type CDPSession, type Protocol, type Target } from "puppeteer-core";
-import type { DisplaySize } from "../shell/shellPlatform.js";
 import {
   profileArgs,
   startPageUrl,
@@ -10,13 +9,14 @@ import {
 } from "./browserProcess.js";
 import {
   browserCommandOn,
-  centredBounds,
   minimise,
   type PlacedWindow,
+  type PrimaryDisplay,
   type WindowBounds,
   WINDOW_WAIT_MS,
 } from "./firstWindow.js";
 import { markStart } from "./startTimeline.js";
+import { fittedBounds, NO_FRAME, sameBounds, WindowManagerFrames, type FrameExtents } from "./windowFrame.js";
 
 /*
  * The browser that hosts the launcher's windows: one Chromium-family process
@@ -99,18 +99,25 @@ export class ChromiumHost {
 
   /** The window that the browser opened at its start, placed and minimised, until a window of its colour and bounds takes it. */
   private firstWindow: { backgroundColor: string; bounds: WindowBounds; opened: Promise<OpenedWindow> } | undefined;
+  private readonly frames: WindowManagerFrames;
+  /** True where a window manager may frame the windows (X11): its frame is then read around each window shown. */
+  readonly framed: boolean;
+  /** The window manager's frame, as last seen around a window of the launcher. */
+  private knownFrame: FrameExtents = NO_FRAME;
 
   private constructor(
     private readonly options: ChromiumHostOptions,
     private readonly process: BrowserProcess,
     private readonly browser: Browser,
-    readonly displaySize: DisplaySize,
+    readonly display: PrimaryDisplay,
     /** Where Chromium saves downloads, each under its guid, before they move to their own folder. */
     readonly downloadFolder: string,
     private readonly downloads: DownloadRoutes,
     firstWindow: ChromiumHost["firstWindow"],
   ) {
     this.firstWindow = firstWindow;
+    this.framed = !options.headless && options.windowClass !== undefined && globalThis.process.platform === "linux";
+    this.frames = new WindowManagerFrames(options.windowClass ?? "", options.env ?? globalThis.process.env, this.framed);
     browser.on("targetcreated", (target: Target) => this.routePopup(target));
     browser.on("targetdestroyed", (target: Target) => this.routeClosed(target));
   }
@@ -125,11 +132,11 @@ export class ChromiumHost {
     const command = browserCommandOn(started.pipe);
     const downloads = new DownloadRoutes();
     started.pipe.routeDownloadEvents((method, params) => downloads.route(method, params, command));
-    const { display, firstWindow, firstPlaced } = started;
+    const { firstWindow, firstPlaced } = started;
     try {
-      const [browser, displaySize] = await Promise.all([
+      const [browser, display] = await Promise.all([
         puppeteer.connect({ transport: started.pipe, defaultViewport: null }),
-        display,
+        started.display,
         command("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: downloadFolder, eventsEnabled: true }),
       ]);
       markStart("protocol connected");
@@ -138,11 +145,11 @@ export class ChromiumHost {
           ? undefined
           : {
               backgroundColor: firstWindow.backgroundColor,
-              bounds: centredBounds(displaySize, firstWindow.size(displaySize)),
+              bounds: fittedBounds(display.workArea, firstWindow.size(display)),
               opened: withTarget(browser, firstWindow.url, firstPlaced),
             };
       first?.opened.catch(() => undefined);
-      return new ChromiumHost(started.options, started, browser, displaySize, downloadFolder, downloads, first);
+      return new ChromiumHost(started.options, started, browser, display, downloadFolder, downloads, first);
     } catch (error) {
       started.child.kill();
       throw error;
@@ -152,6 +159,18 @@ export class ChromiumHost {
   /** A browser-wide command, sent on the pipe. */
   get browserCommand(): CDPSession["send"] {
     return browserCommandOn(this.process.pipe);
+  }
+
+  /** Where a window of `size` goes: inside the work area, with the frame that the window manager was last seen to draw. */
+  placementFor(size: { width: number; height: number }): WindowBounds {
+    return fittedBounds(this.display.workArea, size, this.knownFrame);
+  }
+
+  /** The frame that the window manager draws around the launcher's window whose inside is at `bounds`; nothing where it tells none. */
+  async frameAround(bounds: WindowBounds): Promise<FrameExtents | undefined> {
+    const frame = await this.frames.around(bounds);
+    if (frame !== undefined) this.knownFrame = frame;
+    return frame;
   }
 
   onDisconnected(handler: () => void): void {
@@ -236,6 +255,7 @@ export class ChromiumHost {
   }
 
   async close(): Promise<void> {
+    this.frames.close();
     if (this.browser.connected) await this.browser.close().catch(() => undefined);
     const { child, exited } = this.process;
     const killed = setTimeout(() => child.kill("SIGKILL"), CLOSE_WAIT_MS);
@@ -277,10 +297,6 @@ export class ChromiumHost {
 
 function waitForPage(browser: Browser, url: string): Promise<Target> {
   return browser.waitForTarget((target) => target.type() === "page" && target.url() === url, { timeout: WINDOW_WAIT_MS });
-}
-
-function sameBounds(one: WindowBounds, other: WindowBounds): boolean {
-  return one.left === other.left && one.top === other.top && one.width === other.width && one.height === other.height;
 }
 
 async function withTarget(browser: Browser, url: string, hidden: Promise<PlacedWindow>): Promise<OpenedWindow> {

@@ -127,12 +127,13 @@ export class ChromiumPlatform implements ShellPlatform {
     return held;
   }
 
-  onSecondInstance(handler: () => void): void {
+  onSecondInstance(handler: () => boolean): void {
     this.lock.onSecondInstance(handler);
   }
 
   primaryDisplaySize(): DisplaySize {
-    return { ...this.startedHost().displaySize };
+    const { width, height } = this.startedHost().display;
+    return { width, height };
   }
 
   createWindow(options: WindowOptions): ShellWindow {
@@ -193,6 +194,7 @@ export class ChromiumPlatform implements ShellPlatform {
         headless: this.options.headless ?? false,
         headlessScreen: this.options.headlessScreen,
         devTools: this.developerAids && !(this.options.headless ?? false),
+        windowClass: this.options.appId,
         env,
       });
     this.downloadFolder = mkdtempSync(join(tmpdir(), "kvn-downloads-"));

@@ -9,7 +9,8 @@ import type {
 import type { PausedRequest } from "./browserProcess.js";
 import type { AppWindowHandle, ChromiumHost } from "./chromiumHost.js";
 import { ChromiumDownload } from "./download.js";
-import { centredBounds } from "./firstWindow.js";
+import type { WindowBounds } from "./firstWindow.js";
+import { fittedBounds } from "./windowFrame.js";
 import {
   ASK_ADDRESS,
   SEND_BINDING,
@@ -33,6 +34,13 @@ export type WindowMoment = "opened" | "navigated" | "loaded" | "shown";
 /** How long a popup waits for the page's new-window request that explains it. */
 const POPUP_DECISION_MS = 2000;
 
+/** Resolves once the page is visible, that is once its window is on the screen; after two seconds at most. */
+const VISIBLE_EXPRESSION = `new Promise((resolve) => {
+  if (document.visibilityState === "visible") return resolve(true);
+  document.addEventListener("visibilitychange", () => resolve(true), { once: true });
+  setTimeout(() => resolve(false), 2000);
+})`;
+
 const ASK_REPLY_HEADERS: Protocol.Fetch.HeaderEntry[] = [{ name: "Content-Type", value: "application/json" }];
 
 /**
@@ -50,6 +58,8 @@ export class ChromiumWindow implements ShellWindow {
   private handle: AppWindowHandle | undefined;
 
   private shown = false;
+  /** Where the window was put when first shown: its size is its largest, and its smallest where the work area is smaller. */
+  private placed: WindowBounds | undefined;
   private hiddenByShell = false;
   private minimized = false;
   private destroyed = false;
@@ -121,7 +131,8 @@ export class ChromiumWindow implements ShellWindow {
     this.hiddenByShell = false;
     this.minimized = false;
     this.command(async ({ session, windowId }) => {
-      await this.setWindowState(windowId, "normal");
+      if (this.placed === undefined) await this.showInWorkArea(session, windowId);
+      else await this.setWindowState(windowId, "normal");
       this.mark("shown");
       await session.send("Page.bringToFront");
     });
@@ -217,7 +228,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private async open(): Promise<AppWindowHandle> {
     const { host } = this.context;
-    const handle = await host.openAppWindow(this.options.backgroundColor, centredBounds(host.displaySize, this.options));
+    const handle = await host.openAppWindow(this.options.backgroundColor, host.placementFor(this.options));
     this.handle = handle;
     const { session, target, targetId, pipe } = handle;
     host.onWindowClosed(target, () => this.markClosed());
@@ -286,7 +297,24 @@ export class ChromiumWindow implements ShellWindow {
     await this.context.host.browserCommand("Browser.setWindowBounds", { windowId, bounds: { windowState } });
   }
 
-
+  /**
+   * The first showing: the whole window, the window manager's frame
+   * included, centred in the work area at its size, or smaller where the
+   * work area is. The window is placed once it is back on the screen: bounds
+   * given while the window manager is still mapping it land anywhere.
+   */
+  private async showInWorkArea(session: CDPSession, windowId: number): Promise<void> {
+    const { host } = this.context;
+    const placed = host.placementFor(this.options);
+    this.placed = placed;
+    await this.setWindowState(windowId, "normal");
+    // Elsewhere the window opened where it is shown.
+    if (!host.framed) return;
+    await session.send("Runtime.evaluate", { expression: VISIBLE_EXPRESSION, awaitPromise: true }).catch(() => undefined);
+    const frame = await host.frameAround(placed);
+    this.placed = frame === undefined ? placed : fittedBounds(host.display.workArea, this.options, frame);
+    await host.browserCommand("Browser.setWindowBounds", { windowId, bounds: this.placed });
+  }
 
   /** The load of the window's own page, not of the start page that may still be loading. */
   private ownPageLoaded(session: CDPSession): Promise<void> {
@@ -334,15 +362,23 @@ export class ChromiumWindow implements ShellWindow {
   /** The desktop or the user changed the window: keep its limits. */
   private async keepWithinLimits(windowId: number): Promise<void> {
     const { bounds } = await this.context.host.browserCommand("Browser.getWindowBounds", { windowId });
-    const { minWidth = 0, minHeight = 0, maximizable, resizable, width, height } = this.options;
+    const { maximizable, minimizable, resizable } = this.options;
     if (!maximizable && (bounds.windowState === "maximized" || bounds.windowState === "fullscreen")) {
       await this.setWindowState(windowId, "normal");
       return;
     }
+    // The window manager's own minimise button works on every window: a window that may not be minimised comes back at once.
+    if (!minimizable && bounds.windowState === "minimized" && this.isVisible()) {
+      await this.setWindowState(windowId, "normal");
+      return;
+    }
     if (bounds.windowState !== "normal" || bounds.width === undefined || bounds.height === undefined) return;
+    const largest = this.placed ?? this.options;
+    const minWidth = Math.min(this.options.minWidth ?? 0, largest.width);
+    const minHeight = Math.min(this.options.minHeight ?? 0, largest.height);
     const wanted = resizable
       ? { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) }
-      : { width, height };
+      : { width: largest.width, height: largest.height };
     if (wanted.width !== bounds.width || wanted.height !== bounds.height) {
       await this.context.host.browserCommand("Browser.setWindowBounds", { windowId, bounds: wanted });
     }
@@ -462,7 +498,6 @@ export class ChromiumWindow implements ShellWindow {
     this.context.closed(this);
   }
 }
-
 
 function parsePostData(request: PausedRequest["request"]): unknown {
   const text =

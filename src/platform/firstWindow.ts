@@ -2,10 +2,11 @@ import type { CDPSession } from "puppeteer-core";
 import type { DisplaySize } from "../shell/shellPlatform.js";
 import type { BrowserPipe, FirstWindow } from "./browserProcess.js";
 import { markStart } from "./startTimeline.js";
+import { fittedBounds } from "./windowFrame.js";
 
 /*
  * What the launcher asks of the browser before the protocol library has
- * connected, straight over the pipe: the primary display's size, and the
+ * connected, straight over the pipe: the primary display's size and work area, and the
  * browser's first window placed where the window that takes it is to be
  * shown, and minimised, the moment the browser answers.
  */
@@ -32,19 +33,17 @@ export function browserCommandOn(pipe: BrowserPipe): CDPSession["send"] {
   return ((method: string, params?: object) => pipe.request(method, params ?? {})) as CDPSession["send"];
 }
 
-export function centredBounds(display: DisplaySize, size: { width: number; height: number }): WindowBounds {
-  return {
-    left: Math.max(0, Math.round((display.width - size.width) / 2)),
-    top: Math.max(0, Math.round((display.height - size.height) / 2)),
-    width: size.width,
-    height: size.height,
-  };
+/** The primary display: its full size, and its work area (the part that panels and docks leave to windows). */
+export interface PrimaryDisplay extends DisplaySize {
+  workArea: WindowBounds;
 }
 
-export async function primaryDisplaySize(command: CDPSession["send"]): Promise<DisplaySize> {
+export async function primaryDisplay(command: CDPSession["send"]): Promise<PrimaryDisplay> {
   const { screenInfos } = await command("Emulation.getScreenInfos");
   const primary = screenInfos.find((screen) => screen.isPrimary) ?? screenInfos[0];
-  return primary === undefined ? { width: 0, height: 0 } : { width: primary.width, height: primary.height };
+  if (primary === undefined) return { width: 0, height: 0, workArea: { left: 0, top: 0, width: 0, height: 0 } };
+  const { width, height, availLeft, availTop, availWidth, availHeight } = primary;
+  return { width, height, workArea: { left: availLeft, top: availTop, width: availWidth, height: availHeight } };
 }
 
 /** Minimises the window of the page at `url`, placed at `bounds` first when given (Chromium places no minimised window). */
@@ -63,8 +62,8 @@ export async function minimise(command: CDPSession["send"], url: string, bounds?
  * minimised the moment the browser answers, before the protocol library has
  * connected: it is hidden, whoever takes it.
  */
-export async function placeFirstWindow(pipe: BrowserPipe, first: FirstWindow, display: Promise<DisplaySize>): Promise<PlacedWindow> {
-  const bounds = centredBounds(await display, first.size(await display));
+export async function placeFirstWindow(pipe: BrowserPipe, first: FirstWindow, display: Promise<PrimaryDisplay>): Promise<PlacedWindow> {
+  const bounds = fittedBounds((await display).workArea, first.size(await display));
   const deadline = Date.now() + WINDOW_WAIT_MS;
   for (;;) {
     try {

@@ -16,8 +16,18 @@ import { StartFailure } from "./startFailure.js";
 
 const secondInstanceSchema = z.object({ kind: z.literal("second-instance") });
 const SECOND_INSTANCE = JSON.stringify({ kind: "second-instance" }) + "\n";
-const ANSWER = JSON.stringify({ kind: "brought-forward" }) + "\n";
 const MAX_MESSAGE_BYTES = 1024;
+
+/** What the running launcher did for a later start: brought its window to the front, or had none to bring. */
+export type RunningAnswer = "brought-forward" | "no-window";
+const answerSchema = z.object({ kind: z.enum(["brought-forward", "no-window"]) });
+
+/** The later start's one line, by the running launcher's answer (none: it did not answer in time). */
+export const LaterStartLine: Record<RunningAnswer | "none", string> = {
+  "brought-forward": "The launcher is running already: its window was brought to the front.",
+  "no-window": "The launcher is running already, with no main window yet (it is starting, or downloading an update): nothing was brought to the front.",
+  none: "The launcher is running already, but did not answer: nothing was brought to the front.",
+};
 
 export interface SingleInstanceOptions {
   /** Names the lock, e.g. the application id. */
@@ -33,7 +43,8 @@ export interface SingleInstanceOptions {
 
 export class SingleInstanceLock {
   private server: Server | undefined;
-  private readonly handlers: Array<() => void> = [];
+  private readonly handlers: Array<() => boolean> = [];
+  private answerOfRunning: RunningAnswer | undefined;
   private readonly address: string;
   private readonly isPipe: boolean;
 
@@ -70,9 +81,14 @@ export class SingleInstanceLock {
     throw new StartFailure(`Cannot take the single-instance lock at ${this.address}: another process holds it and does not answer`);
   }
 
-  /** Called for every later start while this process holds the lock. */
-  onSecondInstance(handler: () => void): void {
+  /** Called for every later start while this process holds the lock; it answers whether it brought a window to the front. */
+  onSecondInstance(handler: () => boolean): void {
     this.handlers.push(handler);
+  }
+
+  /** Once `acquire` has answered false: what the running launcher did for this start. */
+  get laterStartLine(): string {
+    return LaterStartLine[this.answerOfRunning ?? "none"];
   }
 
   async release(): Promise<void> {
@@ -96,8 +112,9 @@ export class SingleInstanceLock {
         socket.destroy();
         return;
       }
-      socket.end(ANSWER);
-      for (const handler of this.handlers) handler();
+      let brought = false;
+      for (const handler of this.handlers) brought = handler() || brought;
+      socket.end(JSON.stringify({ kind: brought ? "brought-forward" : "no-window" }) + "\n");
     });
   }
 
@@ -111,7 +128,10 @@ export class SingleInstanceLock {
       };
       socket.setTimeout(this.answerTimeoutMs(), () => settle("told"));
       socket.once("connect", () => socket.write(SECOND_INSTANCE));
-      socket.once("data", () => settle("told"));
+      socket.once("data", (answer: Buffer) => {
+        this.answerOfRunning = runningAnswer(answer.toString("utf8"));
+        settle("told");
+      });
       socket.once("end", () => settle("told"));
       socket.once("error", (error: NodeJS.ErrnoException) => {
         const noListener = error.code === "ECONNREFUSED" || error.code === "ENOENT";
@@ -122,6 +142,15 @@ export class SingleInstanceLock {
 
   private answerTimeoutMs(): number {
     return this.options.answerTimeoutMs ?? 5000;
+  }
+}
+
+function runningAnswer(text: string): RunningAnswer | undefined {
+  try {
+    const parsed = answerSchema.safeParse(JSON.parse(text.split("\n")[0]!));
+    return parsed.success ? parsed.data.kind : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -177,7 +206,15 @@ function privateRuntimeDir(options: SingleInstanceOptions): string {
   } catch (error) {
     throw lockFolderFailure(folder, (error as Error).message);
   }
-  if (!status.isDirectory() || status.uid !== uid || (status.mode & 0o077) !== 0) {
+  if (status.isDirectory() && status.uid !== uid) {
+    // In the shared temporary folder anyone may make it first, to take this user's launcher over.
+    throw lockFolderFailure(
+      folder,
+      `another user (uid ${status.uid}) owns it. Ask the administrator to remove it, ` +
+        "or set XDG_RUNTIME_DIR to a folder that only you can enter (mode 0700)",
+    );
+  }
+  if (!status.isDirectory() || (status.mode & 0o077) !== 0) {
     throw lockFolderFailure(folder, "it is not a private folder of this user (mode 0700)");
   }
   return folder;

@@ -130,7 +130,8 @@ export interface ShellPlatform {
   quit(): void;
   /** False when another launcher of this user holds the lock. */
   requestSingleInstanceLock(): Promise<boolean>;
-  onSecondInstance(handler: () => void): void;
+  /** The handler answers whether it brought a window to the front; the later start tells its user. */
+  onSecondInstance(handler: () => boolean): void;
   primaryDisplaySize(): DisplaySize;
   createWindow(options: WindowOptions): ShellWindow;
   createTray(iconPath: string): TrayIcon;

@@ -109,12 +109,13 @@ export async function startShell(platform: ShellPlatform, deps: StartupDeps): Pr
 }
 
 /** A later start of the launcher: the main window comes to the front; without one, nothing happens. */
-function bringMainWindowForward(shell: ShellState): void {
+function bringMainWindowForward(shell: ShellState): boolean {
   const win = shell.win;
-  if (win === undefined) return;
+  if (win === undefined) return false;
   if (win.isMinimized()) win.restore();
   if (!win.isVisible()) win.show();
   win.focus();
+  return true;
 }
 
 /** The update gate: what the shell does on each report of the self-update service. */

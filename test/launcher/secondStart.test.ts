@@ -1,6 +1,8 @@
-import { chmodSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NO_DISPLAY_MESSAGE } from "../../src/main.js";
+import { LaterStartLine } from "../../src/platform/singleInstance.js";
 import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
 import {
   makeLauncherHome,
@@ -47,6 +49,7 @@ describe("a later start of the launcher", () => {
     const later = startLauncherProcess(home);
     expect(await later.exited).toBe(0);
     expect(later.out).not.toContain("app ready true");
+    expect(later.out.filter((line) => line !== "")).toEqual(["Running in development", LaterStartLine["brought-forward"]]);
 
     await vi.waitFor(async () => expect(await seenByUser()).toEqual(["visible", true]), WAIT);
     await vi.waitFor(() => expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]), WAIT);
@@ -55,6 +58,26 @@ describe("a later start of the launcher", () => {
 });
 
 describe("a start of the launcher process that cannot go on", () => {
+  it("with no XDG_RUNTIME_DIR and the lock's folder made first by another user, says who owns it and what to do", async (context) => {
+    if (process.getuid?.() !== 0) return context.skip("making a folder of another user needs root");
+    const home = makeLauncherHome();
+    const { XDG_RUNTIME_DIR: _runtime, ...env } = home.env;
+    const taken = join(home.folder, `com.korvane.kvnlauncher-${process.getuid()}`);
+    mkdirSync(taken, { mode: 0o700 });
+    chownSync(taken, 65534, 65534);
+    const started = startLauncherProcess(home, { ...env, TMPDIR: home.folder });
+    try {
+      expect(await started.exited).toBe(1);
+      expect(started.err.filter((line) => line !== "")).toEqual([
+        `The single-instance lock's folder ${taken} cannot be used: another user (uid 65534) owns it. ` +
+          "Ask the administrator to remove it, or set XDG_RUNTIME_DIR to a folder that only you can enter (mode 0700)",
+      ]);
+    } finally {
+      await started.stop();
+      home.remove();
+    }
+  });
+
   it("without a display, says so in one line, with how to run it, and ends", async () => {
     const home = makeLauncherHome();
     const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, KVN_HEADLESS: _headless, ...env } = home.env;

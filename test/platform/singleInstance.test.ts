@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SingleInstanceLock } from "../../src/platform/singleInstance.js";
+import { LaterStartLine, SingleInstanceLock } from "../../src/platform/singleInstance.js";
 
 const HOLDER = fileURLToPath(new URL("./programs/lockHolder.ts", import.meta.url));
 
@@ -105,10 +105,25 @@ describe("single-instance lock between processes", () => {
 });
 
 describe("single-instance lock in the running launcher", () => {
+  it.each([
+    [true, LaterStartLine["brought-forward"]],
+    [false, LaterStartLine["no-window"]],
+  ])("tells the later start whether it brought a window to the front (%s)", async (brought, line) => {
+    const running = inProcessLock();
+    running.onSecondInstance(() => brought);
+    expect(await running.acquire()).toBe(true);
+    const later = inProcessLock();
+    expect(await later.acquire()).toBe(false);
+    expect(later.laterStartLine).toBe(line);
+  });
+
   it("drops a message that is not a later start's report, with a log line", async () => {
     const lock = inProcessLock();
     let told = 0;
-    lock.onSecondInstance(() => told++);
+    lock.onSecondInstance(() => {
+      told++;
+      return true;
+    });
     expect(await lock.acquire()).toBe(true);
 
     const intruder = createConnection(lock.socketPath);

@@ -172,7 +172,7 @@ export class FakePlatform implements ShellPlatform {
     this.journal.push("platform.requestSingleInstanceLock");
     return this.lockFree;
   }
-  onSecondInstance(handler: () => void): void {
+  onSecondInstance(handler: () => boolean): void {
     this.journal.push("platform.onSecondInstance");
     this.secondInstanceHandlers.push(handler);
   }

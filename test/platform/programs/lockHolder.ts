@@ -11,7 +11,10 @@ const lock = new SingleInstanceLock({
   runtimeDir: process.argv[2]!,
   log: { error: (text) => process.stderr.write(text + "\n") },
 });
-lock.onSecondInstance(() => process.stdout.write("second-instance\n"));
+lock.onSecondInstance(() => {
+  process.stdout.write("second-instance\n");
+  return true;
+});
 
 if (await lock.acquire()) {
   process.stdout.write("held\n");
