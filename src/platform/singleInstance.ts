@@ -34,6 +34,8 @@ export interface SingleInstanceOptions {
 export class SingleInstanceLock {
   private server: Server | undefined;
   private readonly handlers: Array<() => void> = [];
+  /** Later starts told while nothing listened yet (the launcher was still loading). */
+  private unheard = 0;
   private readonly address: string;
   private readonly isPipe: boolean;
 
@@ -73,6 +75,7 @@ export class SingleInstanceLock {
   /** Called for every later start while this process holds the lock. */
   onSecondInstance(handler: () => void): void {
     this.handlers.push(handler);
+    for (; this.unheard > 0; this.unheard--) handler();
   }
 
   async release(): Promise<void> {
@@ -97,6 +100,7 @@ export class SingleInstanceLock {
         return;
       }
       socket.end(ANSWER);
+      if (this.handlers.length === 0) this.unheard++;
       for (const handler of this.handlers) handler();
     });
   }

@@ -105,6 +105,18 @@ describe("single-instance lock between processes", () => {
 });
 
 describe("single-instance lock in the running launcher", () => {
+  it("tells the later starts that came while nothing listened yet to the first that listens", async () => {
+    const lock = inProcessLock();
+    expect(await lock.acquire()).toBe(true);
+    expect(await inProcessLock().acquire()).toBe(false);
+    expect(await inProcessLock().acquire()).toBe(false);
+
+    const heard: string[] = [];
+    lock.onSecondInstance(() => heard.push("first"));
+    lock.onSecondInstance(() => heard.push("second"));
+    expect(heard).toEqual(["first", "first"]);
+  });
+
   it("drops a message that is not a later start's report, with a log line", async () => {
     const lock = inProcessLock();
     let told = 0;
