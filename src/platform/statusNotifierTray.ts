@@ -116,6 +116,11 @@ export class StatusNotifierTray implements DesktopTray {
       else this.rejoinLater();
       return;
     }
+    if (!this.isCurrent(onBus)) {
+      // Closed while connecting, when there was nothing yet to disconnect.
+      bus.disconnect();
+      return;
+    }
     this.rejoinDelay = REJOIN_DELAY.first;
     try {
       const item = new StatusNotifierItem({ id, title, pixmaps: await this.pixmaps, menuPath: MENU_PATH });

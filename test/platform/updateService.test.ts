@@ -265,12 +265,28 @@ describe("update service limits and failing disks", () => {
     ]);
   });
 
-  it("a feed host that takes the connection and never answers: an error once the check's limit has passed", async () => {
-    server.failPath(`${FEED_PATH}/latest.yml`, { kind: "silence" });
-    const reports = await check({ limits: { checkMs: 300 } }).ended;
+  /** A feed host whose answer to latest.yml is its headers, then nothing. */
+  async function headersOnlyFeed(): Promise<string> {
+    endless = createServer((_req, res) => res.writeHead(200, { "Content-Type": "text/yaml" }).flushHeaders());
+    await new Promise<void>((resolve) => endless!.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(endless.address() as AddressInfo).port}${FEED_PATH}`;
+  }
+
+  it.each<[string, () => Promise<string>]>([
+    [
+      "takes the connection and never answers",
+      async () => {
+        server.failPath(`${FEED_PATH}/latest.yml`, { kind: "silence" });
+        return server.origin + FEED_PATH;
+      },
+    ],
+    ["answers its headers and never the file", headersOnlyFeed],
+  ])("a feed host that %s: an error once the check's limit has passed", async (_case, arrange) => {
+    const feedUrl = await arrange();
+    const reports = await check({ feedUrl, limits: { checkMs: 300 } }).ended;
     expect(reports).toEqual([
       { report: "checking" },
-      { report: "error", error: expect.objectContaining({ message: `The update feed did not answer within 300 ms at ${server.origin}${FEED_PATH}/latest.yml` }) },
+      { report: "error", error: expect.objectContaining({ message: `The update feed did not answer within 300 ms at ${feedUrl}/latest.yml` }) },
     ]);
   });
 
