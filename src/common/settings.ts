@@ -7,6 +7,7 @@ z.config(en());
 
 const webAddress = () => z.url({ protocol: /^https?$/ });
 const someText = () => z.string().check(z.minLength(1));
+const positiveInteger = () => z.int().check(z.positive());
 
 /**
  * Installation settings. The shell reads them once at start (compiled-in
@@ -29,6 +30,19 @@ export const launcherSettingsSchema = z.strictObject({
   updateFeed: z.optional(webAddress()),
   /** Ed25519 public key (PEM) that update installers must be signed with. */
   updatePublicKey: z.string(),
+  /** Overrides limits of the update check and download (slow sites, tests); each has a default. */
+  updateLimits: z.optional(
+    z.strictObject({
+      /** How long the feed may take to answer in full: 5000 ms. */
+      checkMs: z.optional(positiveInteger()),
+      /** How long the installer may take to begin, or pause between two bytes: 30000 ms. */
+      stallMs: z.optional(positiveInteger()),
+      /** The least the installer's download may bring over any `rateWindowMs`: 16384 bytes a second. */
+      lowestBytesPerSecond: z.optional(positiveInteger()),
+      /** 30000 ms. */
+      rateWindowMs: z.optional(positiveInteger()),
+    }),
+  ),
   /** Full path of the Chromium-family browser; found on PATH when absent. */
   browserPath: z.optional(someText()),
   /** Root folder of the local deployment store, with its closing "/". */
@@ -44,6 +58,7 @@ export const launcherSettingsSchema = z.strictObject({
 });
 
 export type LauncherSettings = z.infer<typeof launcherSettingsSchema>;
+export type UpdateLimits = Required<NonNullable<LauncherSettings["updateLimits"]>>;
 
 export const DEPLOYMENT_SERVER_PORT = 8999;
 export const UPDATE_FEED_PATH = "/launcher/autoupdate/x86";

@@ -22,6 +22,9 @@ export class BusInterface extends dbusInterface.Interface {
 /** The error that a D-Bus peer receives for arguments that name nothing here. */
 export const INVALID_ARGS = "org.freedesktop.DBus.Error.InvalidArgs";
 
+/** The error that a D-Bus peer receives for a call larger than this side takes. */
+export const LIMITS_EXCEEDED = "org.freedesktop.DBus.Error.LimitsExceeded";
+
 /** A property that peers may read and not write. */
 export function readOnly(signature: string): { signature: string; access: "read" } {
   return { signature, access: "read" };

@@ -98,6 +98,7 @@ export class ChromiumPlatform implements ShellPlatform {
           feedUrl: updateFeedAddress(options.settings),
           currentVersion: options.version,
           publicKey: options.settings.updatePublicKey,
+          limits: options.settings.updateLimits,
           quit: () => this.quit(),
         }),
       );
@@ -162,6 +163,8 @@ export class ChromiumPlatform implements ShellPlatform {
   /** Closes the browser and gives up the lock without ending the process (tests). */
   async shutDown(): Promise<void> {
     this.quitting = true;
+    // A download under way is ended first: its partial installer is removed before the process ends.
+    if (this.updater instanceof EarlyUpdateCheck) await this.updater.stop();
     await this.lock.release().catch(() => undefined);
     await this.tray.close();
     await this.hostStarting?.catch(() => undefined);

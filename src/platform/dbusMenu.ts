@@ -1,11 +1,16 @@
 import { DBusError, Variant } from "@jellybrick/dbus-next";
-import { BusInterface, INVALID_ARGS, readOnly } from "./busInterface.js";
+import { BusInterface, INVALID_ARGS, LIMITS_EXCEEDED, readOnly } from "./busInterface.js";
 
 /*
  * A tray icon's context menu as the desktop's tray host reads it: the
  * com.canonical.dbusmenu interface over a flat menu of plain entries. The
  * root has id 0; the entry at index i has id i + 1. A host fetches the layout
  * again whenever LayoutUpdated tells it a new revision.
+ *
+ * Any client of the session may call these methods. The lists a call names
+ * (ids, events, property names) are refused beyond MENU_LIST_LIMIT items and
+ * read once each, so that no call costs more than a host's ordinary one nor
+ * earns a reply larger than the menu.
  */
 
 /** The menu being shown: its labels, and the choice of one of its entries. */
@@ -22,6 +27,9 @@ type LayoutNode = [id: number, properties: Properties, children: Variant<LayoutN
 const ROOT_ID = 0;
 const NODE_SIGNATURE = "(ia{sv}av)";
 const CLICKED = "clicked";
+
+/** Far beyond any menu of this launcher, and small enough to be read at once. */
+export const MENU_LIST_LIMIT = 1024;
 
 /** dbusmenu reads "_" as the mark of an access key; a plain underscore is written twice. */
 export function menuLabel(label: string): string {
@@ -59,21 +67,23 @@ export class DbusMenu extends BusInterface {
 
   GetLayout(parentId: number, recursionDepth: number, propertyNames: string[]): [number, LayoutNode] {
     this.knownId(parentId);
-    const node = this.node(parentId, propertyNames);
+    const names = distinct(propertyNames, "property names");
+    const node = this.node(parentId, names);
     if (parentId === ROOT_ID && recursionDepth !== 0) {
-      node[2] = this.entryIds().map((id) => new Variant(NODE_SIGNATURE, this.node(id, propertyNames)));
+      node[2] = this.entryIds().map((id) => new Variant(NODE_SIGNATURE, this.node(id, names)));
     }
     return [this.revision, node];
   }
 
   GetGroupProperties(ids: number[], propertyNames: string[]): Array<[number, Properties]> {
-    const wanted = ids.length === 0 ? [ROOT_ID, ...this.entryIds()] : ids.filter((id) => this.isKnown(id));
-    return wanted.map((id) => [id, this.properties(id, propertyNames)]);
+    const names = distinct(propertyNames, "property names");
+    const wanted = ids.length === 0 ? [ROOT_ID, ...this.entryIds()] : [...distinct(ids, "ids")].filter((id) => this.isKnown(id));
+    return wanted.map((id) => [id, this.properties(id, names)]);
   }
 
   GetProperty(id: number, name: string): Variant {
     this.knownId(id);
-    const value = this.properties(id, [name])[name];
+    const value = this.properties(id, new Set([name]))[name];
     if (value === undefined) throw new DBusError(INVALID_ARGS, `Menu entry ${id} has no property ${name}`);
     return value;
   }
@@ -83,13 +93,21 @@ export class DbusMenu extends BusInterface {
     this.act(id, eventId);
   }
 
-  /** Answers the ids that name no entry. */
+  /** Acts once on each distinct event of a known entry; answers the ids that name no entry. */
   EventGroup(events: Array<[number, string, Variant, number]>): number[] {
-    const unknown = events.filter(([id]) => !this.isKnown(id)).map(([id]) => id);
-    if (unknown.length === events.length && events.length > 0) {
+    limited(events, "events");
+    const ids = distinct(events.map(([id]) => id), "ids");
+    const unknown = [...ids].filter((id) => !this.isKnown(id));
+    if (unknown.length === ids.size && ids.size > 0) {
       throw new DBusError(INVALID_ARGS, "No menu entry has these ids");
     }
-    for (const [id, eventId] of events) if (this.isKnown(id)) this.act(id, eventId);
+    const acted = new Set<string>();
+    for (const [id, eventId] of events) {
+      const key = `${id} ${eventId}`;
+      if (!this.isKnown(id) || acted.has(key)) continue;
+      acted.add(key);
+      this.act(id, eventId);
+    }
     return unknown;
   }
 
@@ -100,7 +118,7 @@ export class DbusMenu extends BusInterface {
   }
 
   AboutToShowGroup(ids: number[]): [number[], number[]] {
-    return [[], ids.filter((id) => !this.isKnown(id))];
+    return [[], [...distinct(ids, "ids")].filter((id) => !this.isKnown(id))];
   }
 
   LayoutUpdated(revision: number, parent: number): [number, number] {
@@ -136,11 +154,11 @@ export class DbusMenu extends BusInterface {
     if (!this.isKnown(id)) throw new DBusError(INVALID_ARGS, `No menu entry has the id ${id}`);
   }
 
-  private node(id: number, propertyNames: readonly string[]): LayoutNode {
+  private node(id: number, propertyNames: ReadonlySet<string>): LayoutNode {
     return [id, this.properties(id, propertyNames), []];
   }
 
-  private properties(id: number, propertyNames: readonly string[]): Properties {
+  private properties(id: number, propertyNames: ReadonlySet<string>): Properties {
     const all: Properties =
       id === ROOT_ID
         ? { "children-display": new Variant("s", "submenu") }
@@ -149,9 +167,22 @@ export class DbusMenu extends BusInterface {
             enabled: new Variant("b", true),
             visible: new Variant("b", true),
           };
-    if (propertyNames.length === 0) return all;
-    return Object.fromEntries(Object.entries(all).filter(([name]) => propertyNames.includes(name)));
+    if (propertyNames.size === 0) return all;
+    return Object.fromEntries(Object.entries(all).filter(([name]) => propertyNames.has(name)));
   }
+}
+
+/** Refuses a list longer than any host sends. */
+function limited<T>(list: readonly T[], what: string): readonly T[] {
+  if (list.length > MENU_LIST_LIMIT) {
+    throw new DBusError(LIMITS_EXCEEDED, `A menu call names at most ${MENU_LIST_LIMIT} ${what}, not ${list.length}`);
+  }
+  return list;
+}
+
+/** The list's items, each once, in the order of their first appearance. */
+function distinct<T>(list: readonly T[], what: string): Set<T> {
+  return new Set(limited(list, what));
 }
 
 DbusMenu.configureMembers({

@@ -15,7 +15,7 @@ export class EarlyUpdateCheck implements UpdateService {
   private started = false;
   private released = false;
 
-  constructor(private readonly service: UpdateService) {
+  constructor(private readonly service: UpdateService & { stop?(): Promise<void> }) {
     for (const report of REPORTS) {
       service.on(report, ((...values: unknown[]) => this.reported(report, values)) as UpdateReports[typeof report]);
     }
@@ -47,6 +47,11 @@ export class EarlyUpdateCheck implements UpdateService {
 
   quitAndInstall(): void {
     this.service.quitAndInstall();
+  }
+
+  /** The launcher is ending: the service's work under way ends, and leaves nothing behind. */
+  async stop(): Promise<void> {
+    await this.service.stop?.();
   }
 
   private reported(report: Report, values: unknown[]): void {

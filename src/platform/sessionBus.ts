@@ -13,29 +13,58 @@ export interface SessionBusConnection {
   readonly bus: MessageBus;
   /** Settles once the bus has taken the connection, or with the failure that came first. */
   readonly connected: Promise<void>;
-  /** Failures after the connection was made. */
+  /** Failures after the connection was made that leave it open. */
   onFailure(handler: (error: Error) => void): void;
+  /** Told once when the connection, once made, has closed: by the bus, by its end, or by `bus.disconnect()`. */
+  onClosed(handler: (reason: Error | undefined) => void): void;
+}
+
+/**
+ * The parts of the library's connection beneath a MessageBus that tell its end:
+ * the MessageBus passes on the stream's errors but not its end.
+ */
+interface ConnectionBeneath {
+  _connection: EventEmitter & { stream?: { destroyed?: boolean; writable?: boolean } };
 }
 
 export function connectSessionBus(address: string): SessionBusConnection {
   const bus = sessionBus({ busAddress: address });
   // The library tells its failures as "error" events, which its event types leave out.
   const events = bus as unknown as EventEmitter;
+  const beneath = (bus as unknown as ConnectionBeneath)._connection;
   const failureHandlers: Array<(error: Error) => void> = [];
-  let isConnected = false;
-  const connected = new Promise<void>((resolve, reject) => {
+  const closedHandlers: Array<(reason: Error | undefined) => void> = [];
+  let state: "connecting" | "connected" | "closed" = "connecting";
+  let reject: (error: Error) => void = () => undefined;
+  const connected = new Promise<void>((resolve, rejectConnected) => {
+    reject = rejectConnected;
     events.once("connect", () => {
-      isConnected = true;
+      if (state !== "connecting") return;
+      state = "connected";
       resolve();
-    });
-    events.on("error", (error: unknown) => {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      if (!isConnected) reject(failure);
-      else for (const handler of failureHandlers) handler(failure);
     });
   });
   connected.catch(() => undefined);
-  return { bus, connected, onFailure: (handler) => failureHandlers.push(handler) };
+  const close = (reason: Error | undefined) => {
+    if (state === "closed") return;
+    const wasConnected = state === "connected";
+    state = "closed";
+    if (!wasConnected) reject(reason ?? new Error("the bus closed the connection"));
+    else for (const handler of closedHandlers) handler(reason);
+  };
+  events.on("error", (error: unknown) => {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    const stream = beneath.stream;
+    if (state !== "connected" || stream === undefined || stream.destroyed === true || stream.writable === false) close(failure);
+    else for (const handler of failureHandlers) handler(failure);
+  });
+  beneath.on("end", () => close(undefined));
+  return {
+    bus,
+    connected,
+    onFailure: (handler) => failureHandlers.push(handler),
+    onClosed: (handler) => closedHandlers.push(handler),
+  };
 }
 
 /** Calls a method of the bus itself and answers the reply's body. */

@@ -76,7 +76,7 @@ function parseJson(path: string, text: string): Record<string, unknown> {
 
 function fieldError(path: string, issue: z.core.$ZodIssue): SettingsFileError {
   if (issue.code === "unrecognized_keys") {
-    return new SettingsFileError(path, issue.keys[0], "no such setting");
+    return new SettingsFileError(path, [...issue.path.map(String), issue.keys[0]].join("."), "no such setting");
   }
   return new SettingsFileError(path, issue.path.map(String).join(".") || undefined, issue.message);
 }

@@ -25,7 +25,7 @@ const answerSchema = z.object({ kind: z.enum(["brought-forward", "no-window"]) }
 /** The later start's one line, by the running launcher's answer (none: it did not answer in time). */
 export const LaterStartLine: Record<RunningAnswer | "none", string> = {
   "brought-forward": "The launcher is running already: its window was brought to the front.",
-  "no-window": "The launcher is running already, with no main window yet (it is starting, or downloading an update): nothing was brought to the front.",
+  "no-window": "The launcher is running already, with no main window yet (it is starting, or downloading an update): its main window comes to the front when it opens.",
   none: "The launcher is running already, but did not answer: nothing was brought to the front.",
 };
 
@@ -45,6 +45,8 @@ export class SingleInstanceLock {
   private server: Server | undefined;
   private readonly handlers: Array<() => boolean> = [];
   private answerOfRunning: RunningAnswer | undefined;
+  /** Later starts told while nothing listened yet (the launcher was still loading). */
+  private unheard = 0;
   private readonly address: string;
   private readonly isPipe: boolean;
 
@@ -84,6 +86,7 @@ export class SingleInstanceLock {
   /** Called for every later start while this process holds the lock; it answers whether it brought a window to the front. */
   onSecondInstance(handler: () => boolean): void {
     this.handlers.push(handler);
+    for (; this.unheard > 0; this.unheard--) handler();
   }
 
   /** Once `acquire` has answered false: what the running launcher did for this start. */
@@ -112,6 +115,7 @@ export class SingleInstanceLock {
         socket.destroy();
         return;
       }
+      if (this.handlers.length === 0) this.unheard++;
       let brought = false;
       for (const handler of this.handlers) brought = handler() || brought;
       socket.end(JSON.stringify({ kind: brought ? "brought-forward" : "no-window" }) + "\n");

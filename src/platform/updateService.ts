@@ -10,6 +10,7 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import semver from "semver";
 import { parse as parseYaml } from "yaml";
 import { z } from "zod";
+import type { UpdateLimits } from "../common/settings.js";
 import { isWebAddress } from "../common/webAddress.js";
 import type { UpdateInfo, UpdateReports, UpdateService } from "../shell/shellPlatform.js";
 import { StreamedEd25519Check } from "./streamedSignature.js";
@@ -38,6 +39,19 @@ export const FEED_FILE = "latest.yml";
 export const MAX_FEED_BYTES = 1024 * 1024;
 /** The launcher's installer is tens of megabytes; an update beyond this is refused before it is downloaded. */
 export const MAX_INSTALLER_BYTES = 1024 * 1024 * 1024;
+
+/**
+ * The main window waits for the check, so the feed has a few seconds to answer.
+ * The installer's download may pause a while, but not trickle for ever: every
+ * window of it must bring the lowest rate on average, so that the download
+ * ends within its size over that rate (75 minutes for 70 MB).
+ */
+export const DEFAULT_UPDATE_LIMITS: UpdateLimits = {
+  checkMs: 5000,
+  stallMs: 30_000,
+  lowestBytesPerSecond: 16 * 1024,
+  rateWindowMs: 30_000,
+};
 
 const base64 = z.string().regex(/^[A-Za-z0-9+/]+={0,2}$/, "not base64");
 const fileEntrySchema = z.object({ url: z.string().min(1), sha512: base64, size: z.number().int().nonnegative() });
@@ -73,8 +87,8 @@ export interface UpdateServiceOptions {
   tempRoot?: string;
   /** Arguments given to the installer. */
   installerArgs?: readonly string[];
-  /** How long the feed may take to answer, and a download may stall, before it is an error. */
-  timeoutMs?: number;
+  /** Overrides of `DEFAULT_UPDATE_LIMITS`. */
+  limits?: Partial<UpdateLimits>;
   /** Least time between two progress reports; the last one is always reported. */
   progressIntervalMs?: number;
   /** The largest feed file and installer accepted; `MAX_FEED_BYTES` and `MAX_INSTALLER_BYTES` by default. */
@@ -105,23 +119,37 @@ export class FeedUpdateService implements UpdateService {
     progress: [],
     downloaded: [],
   };
-  private running = false;
+  private running: Promise<void> | undefined;
   private verifiedInstaller: string | undefined;
+  /** Ends the check or download under way when the launcher stops. */
+  private readonly stopping = new AbortController();
+  private readonly limits: UpdateLimits;
 
-  constructor(private readonly options: UpdateServiceOptions) {}
+  constructor(private readonly options: UpdateServiceOptions) {
+    this.limits = { ...DEFAULT_UPDATE_LIMITS, ...options.limits };
+  }
 
   on<R extends keyof UpdateReports>(report: R, handler: UpdateReports[R]): void {
     this.handlers[report].push(handler);
   }
 
   checkForUpdates(): void {
-    if (this.running) return;
-    this.running = true;
-    this.checkAndDownload()
+    if (this.running !== undefined || this.stopping.signal.aborted) return;
+    this.running = this.checkAndDownload()
       .catch((error: unknown) => this.emit("error", asError(error)))
       .finally(() => {
-        this.running = false;
+        this.running = undefined;
       });
+  }
+
+  /**
+   * The launcher is ending (its update window was closed): ends the check or
+   * download under way and removes the partial installer, without a report.
+   * A verified installer stays: it may be the one being started.
+   */
+  async stop(): Promise<void> {
+    this.stopping.abort(new UpdateError("The launcher stopped the update"));
+    await this.running;
   }
 
   quitAndInstall(): void {
@@ -139,6 +167,7 @@ export class FeedUpdateService implements UpdateService {
   }
 
   private emit<R extends keyof UpdateReports>(report: R, ...args: Parameters<UpdateReports[R]>): void {
+    if (this.stopping.signal.aborted) return;
     for (const handler of this.handlers[report] as Array<(...values: Parameters<UpdateReports[R]>) => void>) {
       handler(...args);
     }
@@ -159,6 +188,7 @@ export class FeedUpdateService implements UpdateService {
 
     const { file, received } = await this.download(installer, publicKey);
     try {
+      if (this.stopping.signal.aborted) throw this.stopping.signal.reason;
       verifyInstaller(received, installer);
     } catch (error) {
       await rm(join(file, ".."), { recursive: true, force: true });
@@ -175,9 +205,16 @@ export class FeedUpdateService implements UpdateService {
 
   private async readFeed(): Promise<Feed> {
     const address = new URL(FEED_FILE, this.feedFolder());
-    const response = await fetchOrExplain(address, AbortSignal.timeout(this.timeoutMs()), "The update feed");
+    const { checkMs } = this.limits;
+    const timedOut = (): UpdateError => new UpdateError(`The update feed did not answer within ${checkMs} ms at ${shownAddress(address)}`);
+    const signal = AbortSignal.any([this.stopping.signal, AbortSignal.timeout(checkMs)]);
+    const response = await abortedAs(fetchOrExplain(address, signal, "The update feed"), signal, timedOut);
     if (!response.ok) throw new UpdateError(`The update feed answered ${response.status} for ${shownAddress(address)}`);
-    const text = await boundedText(response, this.options.maxFeedBytes ?? MAX_FEED_BYTES, `The update feed's ${FEED_FILE}`);
+    const text = await abortedAs(
+      boundedText(response, this.options.maxFeedBytes ?? MAX_FEED_BYTES, `The update feed's ${FEED_FILE}`),
+      signal,
+      timedOut,
+    );
     let document: unknown;
     try {
       document = parseYaml(text);
@@ -234,28 +271,25 @@ export class FeedUpdateService implements UpdateService {
 
   /**
    * Streams the installer into `file`, counting, hashing and checking its
-   * signature on the way. Any failure of the answer, the count or the
-   * writing (a full disk) ends the whole pipeline with that failure.
+   * signature on the way. Any failure of the answer, the count, the pace or
+   * the writing (a full disk) ends the whole pipeline with that failure.
    */
   private async saveTo(installer: Installer, file: string, publicKey: KeyObject): Promise<Received> {
-    const stalled = (): UpdateError => new UpdateError("The update's download stalled");
-    const stall = new AbortController();
-    let stallTimer = setTimeout(() => stall.abort(stalled()), this.timeoutMs());
-    const keepAlive = (): void => {
-      clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => stall.abort(stalled()), this.timeoutMs());
-    };
+    const stop = new AbortController();
+    const signal = AbortSignal.any([this.stopping.signal, stop.signal]);
+    const pace = new DownloadPace(this.limits, (reason) => stop.abort(reason));
     try {
-      const response = await fetchOrExplain(installer.url, stall.signal, "The update's installer");
+      const response = await abortedAs(fetchOrExplain(installer.url, signal, "The update's installer"), signal);
       if (!response.ok || response.body === null) {
         throw new UpdateError(`The update's installer answered ${response.status} for ${shownAddress(installer.url)}`);
       }
+      pace.bodyBegins();
       const progress = new ProgressReporter(installer.size, this.options.progressIntervalMs ?? 1000, (report) => this.emit("progress", report));
       const hash = createHash("sha512");
       const signature = StreamedEd25519Check.of(publicKey, Buffer.from(installer.signature, "base64"));
       const counted = new Transform({
         transform(chunk: Buffer, _encoding, done) {
-          keepAlive();
+          pace.received(chunk.byteLength);
           progress.add(chunk.byteLength);
           if (progress.transferred > installer.size) {
             done(new UpdateError("The update's installer is larger than the feed says"));
@@ -271,18 +305,64 @@ export class FeedUpdateService implements UpdateService {
         await pipeline(body, counted, createWriteStream(file, { mode: 0o600 }));
       } catch (error) {
         if (error instanceof UpdateError) throw error;
-        if (stall.signal.aborted) throw stalled();
+        if (signal.aborted) throw signal.reason;
         throw new UpdateError(`The update's installer cannot be saved: ${asError(error).message}`);
       }
       progress.finish();
       return { size: progress.transferred, sha512: hash.digest(), signatureVerifies: signature.verifies() };
     } finally {
-      clearTimeout(stallTimer);
+      pace.end();
     }
   }
+}
 
-  private timeoutMs(): number {
-    return this.options.timeoutMs ?? 30_000;
+/**
+ * Watches the installer's download: its answer must begin, and each byte
+ * follow the last, within `stallMs`; and every `rateWindowMs` of its body
+ * must bring `lowestBytesPerSecond` on average. Tells why, once, when not.
+ */
+class DownloadPace {
+  private stallTimer: NodeJS.Timeout;
+  private rateTimer: NodeJS.Timeout | undefined;
+  private inWindow = 0;
+
+  constructor(
+    private readonly limits: UpdateLimits,
+    private readonly tooSlow: (reason: UpdateError) => void,
+  ) {
+    this.stallTimer = this.stallWatch();
+  }
+
+  bodyBegins(): void {
+    const { lowestBytesPerSecond, rateWindowMs } = this.limits;
+    const least = Math.ceil((lowestBytesPerSecond * rateWindowMs) / 1000);
+    this.rateTimer = setInterval(() => {
+      if (this.inWindow < least) {
+        this.tooSlow(
+          new UpdateError(
+            `The update's download was stopped: ${this.inWindow} bytes in ${rateWindowMs} ms, ` +
+              `below the lowest rate of ${lowestBytesPerSecond} bytes a second`,
+          ),
+        );
+      }
+      this.inWindow = 0;
+    }, rateWindowMs);
+  }
+
+  received(bytes: number): void {
+    this.inWindow += bytes;
+    clearTimeout(this.stallTimer);
+    this.stallTimer = this.stallWatch();
+  }
+
+  end(): void {
+    clearTimeout(this.stallTimer);
+    clearInterval(this.rateTimer);
+  }
+
+  private stallWatch(): NodeJS.Timeout {
+    const { stallMs } = this.limits;
+    return setTimeout(() => this.tooSlow(new UpdateError(`The update's download stalled: nothing came for ${stallMs} ms`)), stallMs);
   }
 }
 
@@ -333,6 +413,21 @@ class ProgressReporter {
       transferred: this.transferred,
       total: this.total,
     });
+  }
+}
+
+/**
+ * The work's own outcome, or, once `signal` has ended it, the reason it was
+ * ended for (the time-out's own error replaced by `timedOut`).
+ */
+async function abortedAs<T>(work: Promise<T>, signal: AbortSignal, timedOut?: () => UpdateError): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (!signal.aborted) throw error;
+    const reason: unknown = signal.reason;
+    if (reason instanceof UpdateError) throw reason;
+    throw timedOut?.() ?? error;
   }
 }
 

@@ -80,13 +80,14 @@ export async function startShell(platform: ShellPlatform, deps: StartupDeps): Pr
     lang: "en",
   };
 
-  subscribeUpdateGate(platform, deps, shell);
+  const mainWindow = mainWindowOpener(deps, shell);
+  subscribeUpdateGate(platform, deps, shell, mainWindow);
 
   if (!(await platform.requestSingleInstanceLock())) {
     platform.quit();
     return undefined;
   }
-  platform.onSecondInstance(() => bringMainWindowForward(shell));
+  platform.onSecondInstance(() => mainWindow.bringForward());
 
   deps.setUpServices(shell);
 
@@ -94,7 +95,7 @@ export async function startShell(platform: ShellPlatform, deps: StartupDeps): Pr
     log.info(StartupLog.ready, isDev);
     if (isDev) {
       log.info(StartupLog.skippingUpdates);
-      deps.createMainWindow(shell);
+      mainWindow.open();
     } else {
       log.info(StartupLog.checkingUpdates);
       platform.updater.checkForUpdates();
@@ -108,10 +109,41 @@ export async function startShell(platform: ShellPlatform, deps: StartupDeps): Pr
   return shell;
 }
 
-/** A later start of the launcher: the main window comes to the front; without one, nothing happens. */
-function bringMainWindowForward(shell: ShellState): boolean {
-  const win = shell.win;
-  if (win === undefined) return false;
+interface MainWindowOpener {
+  /** Opens the main window (nothing when one exists). */
+  open(): void;
+  /**
+   * A later start of the launcher: the main window comes to the front, at once or once it has
+   * shown its page; tells whether it came at once.
+   */
+  bringForward(): boolean;
+}
+
+/**
+ * The main window as later starts of the launcher see it. A later start while
+ * there is none yet (the update check is under way, or the update window is
+ * shown) is answered when it opens.
+ */
+function mainWindowOpener(deps: StartupDeps, shell: ShellState): MainWindowOpener {
+  let askedBeforeOpen = false;
+  return {
+    open: () => {
+      const hadWindow = shell.win !== undefined;
+      deps.createMainWindow(shell);
+      const win = shell.win;
+      if (hadWindow || win === undefined || !askedBeforeOpen) return;
+      askedBeforeOpen = false;
+      win.onReadyToShow(() => bringWindowForward(win));
+    },
+    bringForward: () => {
+      if (shell.win !== undefined) return bringWindowForward(shell.win);
+      askedBeforeOpen = true;
+      return false;
+    },
+  };
+}
+
+function bringWindowForward(win: ShellWindow): true {
   if (win.isMinimized()) win.restore();
   if (!win.isVisible()) win.show();
   win.focus();
@@ -119,7 +151,7 @@ function bringMainWindowForward(shell: ShellState): boolean {
 }
 
 /** The update gate: what the shell does on each report of the self-update service. */
-function subscribeUpdateGate(platform: ShellPlatform, deps: StartupDeps, shell: ShellState): void {
+function subscribeUpdateGate(platform: ShellPlatform, deps: StartupDeps, shell: ShellState, mainWindow: MainWindowOpener): void {
   const { updater } = platform;
   const status = (text: string, ...values: unknown[]): void => sendStatusToWindow(deps.log, text, ...values);
 
@@ -129,12 +161,12 @@ function subscribeUpdateGate(platform: ShellPlatform, deps: StartupDeps, shell: 
     createAutoupdateWindow(platform, deps, shell);
   });
   updater.on("notAvailable", (info: UpdateInfo) => {
-    deps.createMainWindow(shell);
+    mainWindow.open();
     status(StartupLog.notAvailable, info);
   });
   updater.on("error", (error: Error) => {
     status(StartupLog.error, error);
-    if (shell.win === undefined) deps.createMainWindow(shell);
+    if (shell.win === undefined) mainWindow.open();
   });
   updater.on("progress", (progress: UpdateProgress) => status(progressLine(progress)));
   updater.on("downloaded", () => updater.quitAndInstall());

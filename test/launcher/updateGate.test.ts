@@ -1,18 +1,24 @@
 import { generateKeyPairSync } from "node:crypto";
-import { readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closedPort } from "../fixtures/closedPort.js";
 import { fileAppears } from "../fixtures/fileAppears.js";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
 import { mountSmallDisk } from "../fixtures/smallDisk.js";
+import type { LauncherSettings } from "../../src/common/settings.js";
 import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
 import { protocolSessionOf } from "../platform/platformFixture.js";
-import { publisherKeys, publishUpdate, recordingInstaller } from "../platform/programs/updateFeed.js";
+import { LaterStartLine } from "../../src/platform/singleInstance.js";
+import { FEED_PATH, publisherKeys, publishUpdate, recordingInstaller, startTricklingFeed, type TricklingFeed } from "../platform/programs/updateFeed.js";
 import {
   buildShellFolder,
   makeLauncherHome,
   startLauncherInProcess,
+  startLauncherProcess,
   testFolders,
   WAIT,
   type InProcessLauncher,
@@ -43,7 +49,9 @@ afterEach(async () => {
   server.reset();
 });
 
-async function start(settings: { deploymentServer?: string } = {}): Promise<InProcessLauncher> {
+type GateSettings = Partial<Pick<LauncherSettings, "deploymentServer" | "updateFeed" | "updateLimits">>;
+
+async function start(settings: GateSettings = {}): Promise<InProcessLauncher> {
   home = makeLauncherHome({ settings: { deploymentServer: server.origin, updatePublicKey: keys.publicKeyPem, ...settings } });
   launcher = await startLauncherInProcess(home, { folders: testFolders(shellFolder) });
   return launcher;
@@ -155,4 +163,100 @@ describe("update gate of the launcher", () => {
     expect(run.lines).toContainEqual(expect.stringMatching(/^Error in auto-updater\. .*cannot be reached/));
     expect(run.running.shell.winAutoupdate).toBeUndefined();
   });
+
+  it("a feed host that takes the connection and never answers: the main window opens once the check's limit has passed", async () => {
+    server.failPath(`${FEED_PATH}/latest.yml`, { kind: "silence" });
+    const run = await start({ updateLimits: { checkMs: 1000 } });
+    await expect.poll(() => mainWindowShown(run), WAIT).toBe(true);
+    expect(run.lines).toContainEqual(`Error in auto-updater. The update feed did not answer within 1000 ms at ${server.origin}${FEED_PATH}/latest.yml`);
+    expect(run.running.shell.winAutoupdate).toBeUndefined();
+  });
+
+  it("a later start during the check is answered: it says so and quits, and the main window comes to the front once it opens", async () => {
+    const feed = await startHeldFeed();
+    try {
+      const run = await start({ updateFeed: feed.feedUrl, updateLimits: { checkMs: 120_000 } });
+      await feed.asked;
+
+      const later = startLauncherProcess(home!);
+      expect(await later.exited).toBe(0);
+      expect(later.out).toContain(LaterStartLine["no-window"]);
+      expect(run.running.shell.win).toBeUndefined();
+
+      feed.answer("version: 0.6.0\n");
+      const win = await run.mainWindow();
+      await expect.poll(() => win.evaluate("document.visibilityState"), WAIT).toBe("visible");
+      expect(run.lines).toContainEqual(expect.stringMatching(/^Update not available\. /));
+    } finally {
+      await feed.close();
+    }
+  });
+
+  describe("an installer that trickles a byte at a time", () => {
+    let trickling: TricklingFeed | undefined;
+    afterEach(async () => {
+      await trickling?.close();
+      trickling = undefined;
+    });
+    const trickle = async () => {
+      trickling = await startTricklingFeed(keys, { version: "0.7.0", installer: Buffer.alloc(256 * 1024, 1) }, 20);
+      return trickling;
+    };
+
+    it("is stopped below the lowest rate, with why logged, and the main window opens beside the update window", async () => {
+      const feed = await trickle();
+      const run = await start({ updateFeed: feed.feedUrl, updateLimits: { lowestBytesPerSecond: 1000, rateWindowMs: 1000 } });
+      await expect.poll(() => mainWindowShown(run), WAIT).toBe(true);
+      expect(run.lines).toContainEqual(
+        expect.stringMatching(/^Error in auto-updater\. The update's download was stopped: \d+ bytes in 1000 ms, below the lowest rate of 1000 bytes a second$/),
+      );
+      expect(run.updateWindow()).toBeDefined();
+      expect(run.exitCodes).toEqual([]);
+    });
+
+    it("closing the update window meanwhile ends the launcher and leaves no partial installer", async (context) => {
+      const feed = await trickle();
+      const temp = await mkdtemp(join(tmpdir(), "kvn-update-temp-"));
+      const systemTemp = process.env.TMPDIR;
+      context.onTestFinished(async () => {
+        if (systemTemp === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = systemTemp;
+        await rm(temp, { recursive: true, force: true });
+      });
+      process.env.TMPDIR = temp;
+      const partial = async () => (await readdir(temp)).filter((name) => name.startsWith("kvnlauncher-update-"));
+      const run = await start({ updateFeed: feed.feedUrl });
+
+      await expect.poll(() => run.updateWindow()?.isVisible() ?? false, WAIT).toBe(true);
+      await expect.poll(() => feed.sent() > 0 && run.lines.some((line) => line.startsWith("Download speed:")), WAIT).toBe(true);
+      expect(await partial()).toHaveLength(1);
+      run.updateWindow()!.close();
+      await expect.poll(() => run.exitCodes, WAIT).toEqual([0]);
+      expect(await partial()).toEqual([]);
+      expect(run.lines.filter((line) => line.startsWith("Error in auto-updater."))).toEqual([]);
+    });
+  });
 });
+
+/** A feed host of the test's own that holds its answer to `latest.yml` until the test gives it. */
+async function startHeldFeed() {
+  const held: ServerResponse[] = [];
+  let heard: () => void = () => undefined;
+  const asked = new Promise<void>((resolve) => (heard = resolve));
+  const host = createServer((_req, res) => {
+    held.push(res);
+    heard();
+  });
+  await new Promise<void>((resolve) => host.listen(0, "127.0.0.1", resolve));
+  return {
+    feedUrl: `http://127.0.0.1:${(host.address() as AddressInfo).port}${FEED_PATH}`,
+    asked,
+    answer: (text: string) => {
+      for (const res of held.splice(0)) res.writeHead(200, { "Content-Type": "text/yaml" }).end(text);
+    },
+    close: async () => {
+      host.closeAllConnections();
+      await new Promise((resolve) => host.close(resolve));
+    },
+  };
+}

@@ -44,6 +44,8 @@ describe("installation settings file", () => {
     ["a server address that is not http", JSON.stringify({ deploymentServer: "ftp://kvserver" }), /field "deploymentServer"/],
     ["a wrong type", JSON.stringify({ updatePublicKey: 42 }), /field "updatePublicKey"/],
     ["an empty root folder", JSON.stringify({ rootDir: "" }), /field "rootDir"/],
+    ["an update limit that is no positive whole number", JSON.stringify({ updateLimits: { checkMs: 0 } }), /field "updateLimits\.checkMs"/],
+    ["an unknown update limit", JSON.stringify({ updateLimits: { totalMs: 1000 } }), /field "updateLimits\.totalMs": no such setting/],
   ])("%s stops the start with a message naming the file and the field", async (_case, content, problem) => {
     const file = join(shellFolder, "settings.json");
     if (content !== undefined) await writeFile(file, content);

@@ -117,6 +117,22 @@ describe("single-instance lock in the running launcher", () => {
     expect(later.laterStartLine).toBe(line);
   });
 
+  it("tells the later starts that came while nothing listened yet to the first that listens", async () => {
+    const lock = inProcessLock();
+    expect(await lock.acquire()).toBe(true);
+    expect(await inProcessLock().acquire()).toBe(false);
+    expect(await inProcessLock().acquire()).toBe(false);
+
+    const later = inProcessLock();
+    expect(await later.acquire()).toBe(false);
+    expect(later.laterStartLine).toBe(LaterStartLine["no-window"]);
+
+    const heard: string[] = [];
+    lock.onSecondInstance(() => { heard.push("first"); return false; });
+    lock.onSecondInstance(() => { heard.push("second"); return false; });
+    expect(heard).toEqual(["first", "first", "first"]);
+  });
+
   it("drops a message that is not a later start's report, with a log line", async () => {
     const lock = inProcessLock();
     let told = 0;

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Variant } from "@jellybrick/dbus-next";
+import { MENU_LIST_LIMIT } from "../../src/platform/dbusMenu.js";
 import { StatusNotifierLog } from "../../src/platform/statusNotifierTray.js";
 import { FALLBACK_ICON_NAME } from "../../src/platform/statusNotifierItem.js";
 import { NO_TRAY_HOST, TrayLayer, TrayLog } from "../../src/platform/tray.js";
@@ -19,6 +20,10 @@ const ITEM = "org.kde.StatusNotifierItem";
 const MENU = "com.canonical.dbusmenu";
 const INVALID = "org.freedesktop.DBus.Error.InvalidArgs";
 const UNKNOWN = "org.freedesktop.DBus.Error.UnknownMethod";
+const TOO_LARGE = "org.freedesktop.DBus.Error.LimitsExceeded";
+/** One more than a menu call may name. */
+const overLimit = <T>(item: T): T[] => new Array<T>(MENU_LIST_LIMIT + 1).fill(item);
+const click = (id: number) => [id, "clicked", new Variant("s", ""), 0];
 
 interface Layer {
   tray: TrayLayer;
@@ -219,6 +224,28 @@ describe("the tray icon on a session bus with a StatusNotifierWatcher", () => {
     expect(label).toEqual(new Variant("s", "KVNLauncher"));
   });
 
+  it("reads each id of a menu call once", async () => {
+    const { service, calls } = await registeredTray();
+    const many = <T>(item: T): T[] => new Array<T>(MENU_LIST_LIMIT - 2).fill(item);
+    const [groups] = await host.call(service, "/MenuBar", MENU, "GetGroupProperties", "aias", [[...many(2), 7, 2], [...many("label")]]);
+    expect(groups).toEqual([[2, { label: new Variant("s", "Quit") }]]);
+    expect(await host.call(service, "/MenuBar", MENU, "AboutToShowGroup", "ai", [[...many(9), 1]])).toEqual([[], [9]]);
+    expect(await host.call(service, "/MenuBar", MENU, "EventGroup", "a(isvu)", [[...many(click(1)), click(5)]])).toEqual([[5]]);
+    await host.event(service, 2);
+    await vi.waitFor(() => expect(calls).toEqual(["show", "close"]), BUS_WAIT);
+  });
+
+  it("refuses a call that names 1.5 million ids, and stays on the bus answering the next call", async () => {
+    const { layer, service } = await registeredTray();
+    const flood = host.call(service, "/MenuBar", MENU, "GetGroupProperties", "aias", [new Array<number>(1_500_000).fill(1), []]);
+    const next = host.labels(service);
+    await expect(flood).rejects.toMatchObject({ type: TOO_LARGE });
+    expect(await next).toEqual(["KVNLauncher", "Quit"]);
+    expect(await host.labels(service)).toEqual(["KVNLauncher", "Quit"]);
+    expect(watcher.events).not.toContainEqual({ event: "unregistered", service });
+    expect(layer.errors).toEqual([]);
+  });
+
   it("acts on a click of each entry, and on nothing else", async () => {
     const { service, calls } = await registeredTray();
     await host.event(service, 1);
@@ -242,6 +269,11 @@ describe("the tray icon on a session bus with a StatusNotifierWatcher", () => {
     ["a method that does not exist", "/StatusNotifierItem", ITEM, "toString", "", [], UNKNOWN],
     ["a method with other arguments", "/StatusNotifierItem", ITEM, "Activate", "s", ["x"], UNKNOWN],
     ["writing a property", "/StatusNotifierItem", "org.freedesktop.DBus.Properties", "Set", "ssv", [ITEM, "Title", new Variant("s", "Pwned")], INVALID],
+    ["the properties of too many ids", "/MenuBar", MENU, "GetGroupProperties", "aias", [overLimit(1), []], TOO_LARGE],
+    ["too many property names", "/MenuBar", MENU, "GetGroupProperties", "aias", [[1], overLimit("label")], TOO_LARGE],
+    ["a layout of too many property names", "/MenuBar", MENU, "GetLayout", "iias", [0, -1, overLimit("label")], TOO_LARGE],
+    ["an opening of too many ids", "/MenuBar", MENU, "AboutToShowGroup", "ai", [overLimit(9)], TOO_LARGE],
+    ["too many clicks at once", "/MenuBar", MENU, "EventGroup", "a(isvu)", [overLimit(click(1))], TOO_LARGE],
   ])("refuses %s, and goes on as before", async (_case, path, iface, member, signature, body, error) => {
     const { service, calls } = await registeredTray();
     await expect(host.call(service, path, iface, member, signature, body)).rejects.toMatchObject({ type: error });
@@ -319,6 +351,40 @@ describe("the tray icon on a session bus with a StatusNotifierWatcher", () => {
       await runtimeWatcher.stop();
       await runtimeBus.stop();
       rmSync(runtime, { recursive: true, force: true });
+    }
+  });
+
+  it("says once that the bus closed its connection, and shows the icon on the bus that takes its place", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "kvn-rebus-"));
+    const socket = join(folder, "bus");
+    let ownBus = await startPrivateSessionBus(socket);
+    let ownWatcher = await startWatcher(ownBus.address);
+    try {
+      const layer = layerOn({ DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` });
+      const { shell } = shellTray(layer);
+      await ownWatcher.waitFor("registered");
+      await ownWatcher.stop();
+      await ownBus.stop();
+      ownBus = await startPrivateSessionBus(socket);
+      ownWatcher = await startWatcher(ownBus.address);
+
+      const { service } = await ownWatcher.waitFor("registered");
+      await vi.waitFor(() => expect(layer.info).toEqual([StatusNotifierLog.registered, StatusNotifierLog.registered]), BUS_WAIT);
+      expect(layer.errors).toEqual([`${StatusNotifierLog.busClosed} the connection ended`]);
+      const newHost = await TrayHostClient.connect(ownBus.address);
+      try {
+        shell.lang = "fr";
+        buildMenu(shell);
+        await vi.waitFor(() => expect(newHost.updates()).toHaveLength(1), BUS_WAIT);
+        expect(await newHost.labels(service)).toEqual(["KVNLauncher", "Quitter"]);
+      } finally {
+        newHost.close();
+      }
+      expect(layer.errors).toHaveLength(1);
+    } finally {
+      await ownWatcher.stop();
+      await ownBus.stop();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 

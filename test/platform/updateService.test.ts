@@ -4,14 +4,22 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FeedUpdateService, type UpdateServiceOptions } from "../../src/platform/updateService.js";
 import { mountSmallDisk, type SmallDisk } from "../fixtures/smallDisk.js";
 import type { UpdateInfo, UpdateProgress } from "../../src/shell/shellPlatform.js";
 import { closedPort } from "../fixtures/closedPort.js";
 import { fileAppears } from "../fixtures/fileAppears.js";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
-import { FEED_PATH, publisherKeys, publishUpdate, recordingInstaller, type PublishedUpdate } from "./programs/updateFeed.js";
+import {
+  FEED_PATH,
+  publisherKeys,
+  publishUpdate,
+  recordingInstaller,
+  startTricklingFeed,
+  type PublishedUpdate,
+  type TricklingFeed,
+} from "./programs/updateFeed.js";
 
 type Report =
   | { report: "checking" }
@@ -255,6 +263,94 @@ describe("update service limits and failing disks", () => {
       { report: "checking" },
       { report: "error", error: expect.objectContaining({ message: expect.stringMatching(/latest\.yml is beyond the \d+ bytes accepted/) }) },
     ]);
+  });
+
+  /** A feed host whose answer to latest.yml is its headers, then nothing. */
+  async function headersOnlyFeed(): Promise<string> {
+    endless = createServer((_req, res) => res.writeHead(200, { "Content-Type": "text/yaml" }).flushHeaders());
+    await new Promise<void>((resolve) => endless!.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(endless.address() as AddressInfo).port}${FEED_PATH}`;
+  }
+
+  it.each<[string, () => Promise<string>]>([
+    [
+      "takes the connection and never answers",
+      async () => {
+        server.failPath(`${FEED_PATH}/latest.yml`, { kind: "silence" });
+        return server.origin + FEED_PATH;
+      },
+    ],
+    ["answers its headers and never the file", headersOnlyFeed],
+  ])("a feed host that %s: an error once the check's limit has passed", async (_case, arrange) => {
+    const feedUrl = await arrange();
+    const reports = await check({ feedUrl, limits: { checkMs: 300 } }).ended;
+    expect(reports).toEqual([
+      { report: "checking" },
+      { report: "error", error: expect.objectContaining({ message: `The update feed did not answer within 300 ms at ${feedUrl}/latest.yml` }) },
+    ]);
+  });
+
+  let trickling: TricklingFeed | undefined;
+  afterEach(async () => {
+    await trickling?.close();
+    trickling = undefined;
+  });
+
+  it.each<[string, () => Promise<Partial<UpdateServiceOptions>>, RegExp]>([
+    [
+      "whose answer never begins",
+      async () => {
+        publishUpdate(server, keys, { version: "0.7.0", installer: Buffer.from("#!/bin/sh\nexit 0\n") });
+        server.failPath(`${FEED_PATH}/KVLauncher-Setup-0.7.0.exe`, { kind: "silence" });
+        return { limits: { stallMs: 300 } };
+      },
+      /^The update's download stalled: nothing came for 300 ms$/,
+    ],
+    [
+      "that trickles a byte at a time, each within the stall limit",
+      async () => {
+        trickling = await startTricklingFeed(keys, { version: "0.7.0", installer: Buffer.alloc(64 * 1024, 1) }, 20);
+        return { feedUrl: trickling.feedUrl, limits: { lowestBytesPerSecond: 1000, rateWindowMs: 400 } };
+      },
+      /^The update's download was stopped: \d+ bytes in 400 ms, below the lowest rate of 1000 bytes a second$/,
+    ],
+  ])("an installer %s: the download is stopped with why, and its folder removed", async (_case, arrange, why) => {
+    const reports = await check(await arrange()).ended;
+    expect(names(reports)).toEqual(["checking", "available", "error"]);
+    expect((reports.at(-1) as { error: Error }).error.message).toMatch(why);
+    expect(await readdir(tempRoot)).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Partial<UpdateServiceOptions>>, (reports: Report[]) => boolean]>([
+    [
+      "the installer's download",
+      async () => {
+        trickling = await startTricklingFeed(keys, { version: "0.7.0", installer: Buffer.alloc(64 * 1024, 1) }, 5);
+        return { feedUrl: trickling.feedUrl, progressIntervalMs: 0 };
+      },
+      (reports) => reports.some((r) => r.report === "progress"),
+    ],
+    [
+      "the feed's check",
+      async () => {
+        server.failPath(`${FEED_PATH}/latest.yml`, { kind: "silence" });
+        return {};
+      },
+      () => server.received.length > 0,
+    ],
+  ])("a stop during %s ends it at once, removes what it saved, and reports nothing more", async (_case, arrange, underWay) => {
+    const { service, ended } = check(await arrange());
+    const reports: Report[] = [];
+    service.on("progress", (progress) => reports.push({ report: "progress", progress }));
+    await vi.waitFor(() => expect(underWay(reports)).toBe(true), { timeout: 10_000 });
+    const reportsBefore = reports.length;
+    await service.stop();
+    expect(await readdir(tempRoot)).toEqual([]);
+    const settled = await Promise.race([ended.then(() => "reported"), new Promise((resolve) => setTimeout(resolve, 200, "silent"))]);
+    expect(settled).toBe("silent");
+    expect(reports).toHaveLength(reportsBefore);
+    service.checkForUpdates();
+    expect(await Promise.race([ended.then(() => "reported"), new Promise((resolve) => setTimeout(resolve, 200, "silent"))])).toBe("silent");
   });
 
   it("names the feed's address without the user name and password it holds", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { startShell, type ShellState } from "../../src/shell/startup.js";
+import { startShell, StartupLog, type ShellState } from "../../src/shell/startup.js";
 import type { UpdateReports } from "../../src/shell/shellPlatform.js";
 import { FakePlatform, fakeDeps, ICON, UPDATE_PAGE, type FakePlatformOptions } from "./fakeDesktop.js";
 
@@ -53,7 +53,12 @@ describe("start-up order", () => {
   it("a launcher that does not get the lock quits and sets up nothing further", async () => {
     const { shell, journal } = await started({ lockFree: false });
     expect(shell).toBeUndefined();
-    expect(journal).toEqual(["stdout: Running in production", ...subscriptions, "platform.requestSingleInstanceLock", "platform.quit"]);
+    expect(journal).toEqual([
+      "stdout: Running in production",
+      ...subscriptions,
+      "platform.requestSingleInstanceLock",
+      "platform.quit",
+    ]);
   });
 
   it.each([
@@ -83,13 +88,24 @@ describe("a later start of the launcher", () => {
     expect(journal).toEqual(calls);
   });
 
-  it("does nothing while only the update window is shown", async () => {
-    const { platform, journal } = await started();
+  it.each<[string, Array<(platform: FakePlatform) => void>, (platform: FakePlatform) => void]>([
+    ["during the update check", [], (p) => p.updater.report("notAvailable", { version: "0.6.0" })],
+    ["while only the update window is shown", [(p) => p.updater.report("available", { version: "0.7.0" })], (p) => p.updater.report("error", new Error("stalled"))],
+  ])("%s: nothing at once, and the main window comes to the front once it has shown its page", async (_case, before, opening) => {
+    const { platform, journal, deps } = await started();
     platform.becomeReady();
-    platform.updater.report("available", { version: "0.7.0" });
+    for (const step of before) step(platform);
     journal.length = 0;
     platform.startAgain();
+    platform.startAgain();
     expect(journal).toEqual([]);
+
+    opening(platform);
+    const main = deps.mainWindows[0]!;
+    Object.assign(main, { visible: false });
+    expect(main.calls).toEqual([]);
+    main.becomeReady();
+    expect(main.calls).toEqual(["show", "focus"]);
   });
 });
 
