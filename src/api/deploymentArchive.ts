@@ -1,4 +1,5 @@
 import { config } from "../configuration.js";
+import { failureOf, idleWatch } from "./answerWatch.js";
 
 const ARCHIVE_PATH = "launcher/deployment/";
 
@@ -16,34 +17,35 @@ export function deploymentArchiveAddress(name: string): string {
 }
 
 /**
- * How long the server may leave the archive's request unanswered before it is
- * given up: a server that takes the request and says nothing would otherwise
- * leave the launch that waits for the archive waiting for ever.
- */
-export const ARCHIVE_ANSWER_WAIT_MS = 30_000;
-
-/**
  * Fetches the archive of the deployment `name` whole, as it comes, whatever
  * the answer's status. No credentials of any kind go with the request. It
- * fails when the server has not begun to answer within `answerWaitMs`.
+ * fails once no byte has come for `idleMs`, before the answer begins or in
+ * the middle of its body: a server that stalls would otherwise leave the
+ * launch that waits for the archive waiting for ever.
  */
-export async function requestDeploymentArchive(name: string, answerWaitMs = ARCHIVE_ANSWER_WAIT_MS): Promise<Blob> {
-  const giveUp = new AbortController();
-  const timer = setTimeout(
-    () => giveUp.abort(new Error(`the server has not answered within ${answerWaitMs / 1000} s`)),
-    answerWaitMs,
-  );
-  let response: Response;
+export async function requestDeploymentArchive(name: string, idleMs = config.archiveIdleMs): Promise<Blob> {
+  const watch = idleWatch(idleMs);
   try {
-    response = await fetch(deploymentArchiveAddress(name), {
+    const response = await fetch(deploymentArchiveAddress(name), {
       method: "GET",
       headers: { "Content-Type": "application/zip" },
       credentials: "omit",
-      signal: giveUp.signal,
+      signal: watch.signal,
     });
+    watch.heard();
+    const watched = response.body?.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          watch.heard();
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    // The bytes go on into the browser's own blob, not into an array of the page's.
+    return await new Response(watched ?? null).blob();
+  } catch (error) {
+    throw failureOf(watch, error);
   } finally {
-    clearTimeout(timer);
+    watch.done();
   }
-  // The body is read as the browser reads it (straight into a blob), past the wait.
-  return response.blob();
 }
