@@ -1,5 +1,5 @@
 import { config } from "../configuration.js";
-import { failureOf, idleWatch } from "./answerWatch.js";
+import { failureOf, idleWatch, type AnswerWatch } from "./answerWatch.js";
 
 const ARCHIVE_PATH = "launcher/deployment/";
 
@@ -33,19 +33,37 @@ export async function requestDeploymentArchive(name: string, idleMs = config.arc
       signal: watch.signal,
     });
     watch.heard();
-    const watched = response.body?.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          watch.heard();
-          controller.enqueue(chunk);
-        },
-      }),
-    );
-    // The bytes go on into the browser's own blob, not into an array of the page's.
-    return await new Response(watched ?? null).blob();
+    return await watchedBlob(response.body, watch);
   } catch (error) {
     throw failureOf(watch, error);
   } finally {
     watch.done();
   }
+}
+
+/**
+ * The page hands what has come to the browser's blob storage 8 MiB at a time: it holds little
+ * of an archive of any size, and the archive comes about as fast as a blob read whole.
+ */
+const HANDED_ON_BYTES = 8 * 1024 * 1024;
+
+/** The body whole as a blob, each piece that comes restarting the watch's idle limit. */
+async function watchedBlob(body: ReadableStream<Uint8Array> | null, watch: AnswerWatch): Promise<Blob> {
+  const handedOn: Blob[] = [];
+  let pieces: Uint8Array[] = [];
+  let held = 0;
+  const reader = body?.getReader();
+  for (;;) {
+    const read = await reader?.read();
+    if (read === undefined || read.done) break;
+    watch.heard();
+    pieces.push(read.value);
+    held += read.value.byteLength;
+    if (held >= HANDED_ON_BYTES) {
+      handedOn.push(new Blob(pieces as BlobPart[]));
+      [pieces, held] = [[], 0];
+    }
+  }
+  handedOn.push(new Blob(pieces as BlobPart[]));
+  return new Blob(handedOn);
 }

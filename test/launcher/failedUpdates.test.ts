@@ -88,7 +88,8 @@ describe("failed updates through the real launcher", () => {
     expect(page.launcher.lines.join("\n")).not.toContain("deployment left out");
   }, 60_000);
 
-  it.each<[string, () => void | (() => void), RegExp]>([
+  // An arrangement may answer how to put back what it changed.
+  it.each<[string, () => unknown, RegExp]>([
     ["an archive that is never answered", () => server.failPath(archivePath("alpha"), { kind: "silence" }), /^THE ARCHIVE WAS NOT RECEIVED: NO BYTE HAS COME FROM THE SERVER FOR 2 S$/],
     [
       "an archive that stops halfway through its body",
@@ -120,7 +121,7 @@ describe("failed updates through the real launcher", () => {
       await vi.waitFor(() => expect(archiveRequests()).toBe(requestsBefore + 1), WAIT);
       await endsWithDangerToast(why);
     } finally {
-      if (restore) restore();
+      if (typeof restore === "function") (restore as () => void)();
     }
     expect(await page.withTestHandle("return handle.store.getState().state.get('isUpdating');")).toBe(false);
   }, 60_000);
