@@ -53,7 +53,7 @@ export const ENCODED_REDIRECT = "Lw==";
 export const LaunchLog = {
   noApplication: "launch refused, no such application:",
   tokenNotEncodable: "launch refused, the deployment's token cannot be encoded:",
-  updateEnded: "update failed:",
+  updateFailure: "update failed:",
   unknownDownload: "download notice for no archive of this page, ignored:",
   requestUnfit: "launch refused, the request does not fit the shell's form:",
   updateFailed: "launch given up, the update of the deployment failed:",
@@ -238,7 +238,7 @@ export function updateFailureText(name: string, why: string): string {
  * goes once no other update runs. A later launch of the deployment starts a new update.
  */
 function failUpdate(dispatch: AppDispatch, update: DeploymentUpdate, why: string): void {
-  console.error(LaunchLog.updateEnded, update.name, why);
+  console.error(LaunchLog.updateFailure, update.name, why);
   noteUpdateFailed(update);
   dispatch(showToast("danger", updateFailureText(update.name, why)));
   if (!anyUpdateRunning()) dispatch(updateEnded());
