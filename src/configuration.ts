@@ -14,7 +14,13 @@ export interface LauncherConfig {
   readonly rootDir: string;
   /** Time-to-live of local deployments, in minutes, when the server gives none. */
   readonly launcherDeploymentTTLMinutesDefault: number;
+  /** A deployment's archive is given up when no byte of it has come for this long, in ms. */
+  readonly archiveIdleMs: number;
+  /** A request to the deployment server must be answered whole within this time, in ms. */
+  readonly serverAnswerLimitMs: number;
 }
+
+const DEFAULT_WAIT_MS = 30_000;
 
 const serverBase = deploymentServerBase(installationSettings);
 
@@ -24,4 +30,6 @@ export const config: LauncherConfig = Object.freeze({
   syncFrequency: 1000 * 60 * 5,
   rootDir: installationSettings.rootDir,
   launcherDeploymentTTLMinutesDefault: 60 * 24 * 7,
+  archiveIdleMs: installationSettings.archiveIdleMs ?? DEFAULT_WAIT_MS,
+  serverAnswerLimitMs: installationSettings.serverAnswerLimitMs ?? DEFAULT_WAIT_MS,
 });

@@ -45,6 +45,9 @@ const en = {
   no_deployment_matching: "No matching deployments.",
   updating_all_modules: "Updating all modules",
   filter: "Filter",
+  update_failed: "The update of {name} failed.",
+  archive_not_received: "The archive was not received:",
+  archive_not_saved: "The archive was not saved:",
 };
 
 export type TranslationKey = keyof typeof en;
@@ -95,6 +98,9 @@ const fr: Record<TranslationKey, string> = {
   no_deployment_matching: "Aucun déploiement correspondant.",
   updating_all_modules: "Mise à jour de tous les modules",
   filter: "Filtrer",
+  update_failed: "La mise à jour de {name} a échoué.",
+  archive_not_received: "L'archive n'a pas été reçue :",
+  archive_not_saved: "L'archive n'a pas été enregistrée :",
 };
 
 /** Texts per language: each table maps a translation key to its text. */

@@ -4,9 +4,10 @@ const RELEASE_AFTER_MS = 40_000;
 /**
  * Hands `content` to the page's own file saving under `filename`, as a click
  * on a download link does. In the launcher's window the shell's download sink
- * takes it; no dialog is shown.
+ * takes it; no dialog is shown. Answers the address the browser downloads,
+ * which the shell's notices of this download carry.
  */
-export function saveAsFile(content: Blob, filename: string): void {
+export function saveAsFile(content: Blob, filename: string): string {
   const address = URL.createObjectURL(content);
   const link = document.createElement("a");
   link.href = address;
@@ -16,4 +17,5 @@ export function saveAsFile(content: Blob, filename: string): void {
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(address), RELEASE_AFTER_MS);
+  return address;
 }

@@ -27,7 +27,17 @@ import {
 } from "./actionTypes.js";
 import type { AppDispatch, AppThunk } from "./appThunk.js";
 import { fetchDeployments, selectDeployment } from "./deploymentsActions.js";
-import { noteUnpackEnded, noteUpdateFailed, noteUpdateStarted, queueUnpacking, updatePhaseOf } from "./deploymentUpdates.js";
+import {
+  anyUpdateRunning,
+  beginUpdate,
+  noteSaving,
+  noteUnpackEnded,
+  noteUpdateEnded,
+  noteUpdateFailed,
+  queueUnpacking,
+  takeSaving,
+  type DeploymentUpdate,
+} from "./deploymentUpdates.js";
 import { saveAsFile } from "./fileSaving.js";
 import { showToast } from "./stateActions.js";
 import { deploymentFolder } from "./storePaths.js";
@@ -43,8 +53,8 @@ export const ENCODED_REDIRECT = "Lw==";
 export const LaunchLog = {
   noApplication: "launch refused, no such application:",
   tokenNotEncodable: "launch refused, the deployment's token cannot be encoded:",
-  archiveNotReceived: "deployment archive not received:",
-  archiveNotSaved: "deployment archive not saved:",
+  updateFailure: "update failed:",
+  unknownDownload: "download notice for no archive of this page, ignored:",
   requestUnfit: "launch refused, the request does not fit the shell's form:",
   updateFailed: "launch given up, the update of the deployment failed:",
   notListed: "launch given up, the deployment is no longer listed:",
@@ -103,31 +113,31 @@ export function launchSelection(appKey?: string | null): AppThunk<Promise<void>>
       _launch(getState, dispatch, dep, appKey);
       return;
     }
-    void dispatch(updateDeployment(dep));
-    if (await waitForUnpacked(getState, dep.get("name"))) _launch(getState, dispatch, dep, appKey);
+    const { update } = startUpdate(dispatch, dep.get("name"));
+    if (await waitForUnpacked(getState, update)) _launch(getState, dispatch, dep, appKey);
   };
 }
 
 /**
- * Looks once a second until the deployment's unpacking has succeeded and a
- * list refresh marks it local; a deployment still being unpacked is never
- * launched. Gives up when its update fails or no selected entry is listed.
+ * Looks once a second until the update's unpacking has succeeded and a list
+ * refresh marks the deployment local; a deployment still being unpacked is
+ * never launched. Gives up when the update fails or no selected entry is listed.
  */
-async function waitForUnpacked(getState: () => RootState, name: string): Promise<boolean> {
+async function waitForUnpacked(getState: () => RootState, update: DeploymentUpdate): Promise<boolean> {
   for (;;) {
     await _sleep(WAIT_LOOK_MS);
     const deployments = getState().deployments;
     if (!getSelectedDeployment(deployments)) return false;
-    if (updatePhaseOf(name) === "failed") {
-      console.error(LaunchLog.updateFailed, name);
+    if (update.phase === "failed") {
+      console.error(LaunchLog.updateFailed, update.name);
       return false;
     }
-    const entry = findDeployment(deployments, name);
+    const entry = findDeployment(deployments, update.name);
     if (!entry) {
-      console.error(LaunchLog.notListed, name);
+      console.error(LaunchLog.notListed, update.name);
       return false;
     }
-    if (updatePhaseOf(name) === "unpacked" && entry.get("isInLocal")) return true;
+    if (update.phase === "unpacked" && entry.get("isInLocal")) return true;
   }
 }
 
@@ -190,45 +200,72 @@ export function _launch(getState: () => RootState, dispatch: AppDispatch, dep: D
 
 /**
  * The update alone: fetches the deployment's archive whole and hands it to the
- * page's file saving; the shell's notices carry it on from there.
+ * page's file saving; the shell's notices carry it on from there. Resolves once
+ * the archive is with the file saving or the update has failed.
  */
 export function updateDeployment(dep: Deployment): AppThunk<Promise<void>> {
-  return async (dispatch) => {
-    const name = dep.get("name");
-    dispatch(updateStarted());
-    noteUpdateStarted(name);
-    let archive: Blob;
-    try {
-      archive = await requestDeploymentArchive(name);
-    } catch (error) {
-      console.error(LaunchLog.archiveNotReceived, name, errorMessage(error));
-      noteUpdateFailed(name);
-      return;
-    }
-    saveAsFile(archive, `deployment.${name}.zip`);
-  };
+  return (dispatch) => startUpdate(dispatch, dep.get("name")).handedOver;
 }
 
-/** The deployment's name in its archive's file name: deployment.<name>.zip. */
-function deploymentOfArchive(filename: string): string {
-  return filename.replace("deployment.", "").replace(".zip", "");
+function startUpdate(dispatch: AppDispatch, name: string): { update: DeploymentUpdate; handedOver: Promise<void> } {
+  dispatch(updateStarted());
+  const update = beginUpdate(name);
+  return { update, handedOver: fetchAndSave(dispatch, update) };
 }
 
-/** The archive is saved: asks the shell to unpack it into the deployment's folder, once no other unpacking is open. */
-export function downloadCompleted({ filename, path }: DownloadCompletion): AppThunk {
+async function fetchAndSave(dispatch: AppDispatch, update: DeploymentUpdate): Promise<void> {
+  let archive: Blob;
+  try {
+    archive = await requestDeploymentArchive(update.name);
+  } catch (error) {
+    failUpdate(dispatch, update, `${tr(creatorLanguage, "archive_not_received")} ${errorMessage(error)}`);
+    return;
+  }
+  try {
+    noteSaving(update, saveAsFile(archive, `deployment.${update.name}.zip`));
+  } catch (error) {
+    failUpdate(dispatch, update, `${tr(creatorLanguage, "archive_not_saved")} ${errorMessage(error)}`);
+  }
+}
+
+/** The two lines of a failed update's toast: whose update failed, then why. */
+export function updateFailureText(name: string, why: string): string {
+  return `${tr(creatorLanguage, "update_failed").replace("{name}", () => name)}\n${why}`;
+}
+
+/**
+ * Ends a failed update: the danger toast says whose and why, and the progress
+ * goes once no other update runs. A later launch of the deployment starts a new update.
+ */
+function failUpdate(dispatch: AppDispatch, update: DeploymentUpdate, why: string): void {
+  console.error(LaunchLog.updateFailure, update.name, why);
+  noteUpdateFailed(update);
+  dispatch(showToast("danger", updateFailureText(update.name, why)));
+  if (!anyUpdateRunning()) dispatch(updateEnded());
+}
+
+/** The update whose archive the page saved from `url`; undefined, with a log line, for a download the page did not make. */
+function updateSavedFrom(url: string, filename: string): DeploymentUpdate | undefined {
+  const update = takeSaving(url);
+  if (update === undefined) console.error(LaunchLog.unknownDownload, filename);
+  return update;
+}
+
+/** The archive is saved: asks the shell to unpack it into its deployment's folder, once no other unpacking is open. */
+export function downloadCompleted({ filename, path, url }: DownloadCompletion): AppThunk {
   return (dispatch) => {
+    const update = updateSavedFrom(url, filename);
+    if (update === undefined) return;
     dispatch(_downloadCompleted());
-    const name = deploymentOfArchive(filename);
-    queueUnpacking(name, () => messageBridge.send(Channel.extractFile, { from: path, to: deploymentFolder(name) }));
+    queueUnpacking(update, () => messageBridge.send(Channel.extractFile, { from: path, to: deploymentFolder(update.name) }));
   };
 }
 
-/** The shell could not save the archive: a launch waiting for it gives up; the update stays started. */
-export function downloadFailed({ filename }: DownloadFailure): AppThunk {
-  return () => {
-    const name = deploymentOfArchive(filename);
-    console.error(LaunchLog.archiveNotSaved, name);
-    noteUpdateFailed(name);
+/** The shell could not save the archive: the update fails, and a launch waiting for it gives up. */
+export function downloadFailed({ filename, url, reason }: DownloadFailure): AppThunk {
+  return (dispatch) => {
+    const update = updateSavedFrom(url, filename);
+    if (update !== undefined) failUpdate(dispatch, update, `${tr(creatorLanguage, "archive_not_saved")} ${reason}`);
   };
 }
 
@@ -237,16 +274,20 @@ export function extractSuccess(): AppThunk<Promise<void>> {
   return async (dispatch) => {
     dispatch(extractProgress({ current: 1, total: 1 }));
     dispatch(_extractSuccess());
-    noteUnpackEnded(true);
+    const update = noteUnpackEnded(true);
     await dispatch(fetchDeployments());
-    dispatch(updateEnded());
+    noteUpdateEnded(update);
+    if (!anyUpdateRunning()) dispatch(updateEnded());
   };
 }
 
-/** The unpacking has failed (or the shell refused it); the update stays started. */
+/** The unpacking has failed (or the shell refused it): its update fails. */
 export function _extractError(error: unknown): AppThunk {
   return (dispatch) => {
-    noteUnpackEnded(false);
-    dispatch(showToast("danger", `extract error ${JSON.stringify(error)}`));
+    const update = noteUnpackEnded(false);
+    const why = `extract error ${JSON.stringify(error)}`;
+    // A failure of no unpacking that this page asked for names no deployment.
+    if (update === undefined) dispatch(showToast("danger", why));
+    else failUpdate(dispatch, update, why);
   };
 }

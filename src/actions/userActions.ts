@@ -1,4 +1,3 @@
-import { withoutPassword } from "../api/passwordMask.js";
 import { UserApi } from "../api/userApi.js";
 import { writeSetting } from "../api/persistedSettings.js";
 import { errorMessage } from "../common/errorMessage.js";
@@ -50,8 +49,8 @@ export function authenticate(info: SignInInfo): AppThunk<Promise<void>> {
       answer = await UserApi.authenticate(info);
       if (!answer) throw new Error("The answer holds no sign-in verdict");
     } catch (error) {
-      // The password is cut out of the failure's description, whatever quoted it.
-      console.error("error", withoutPassword(errorMessage(error), info.password));
+      // The client's failures hold no password: it has cut it out of the server's text.
+      console.error("error", errorMessage(error));
       dispatch(authenticationFail("unexpected_error", "err_server_offline"));
       return;
     }

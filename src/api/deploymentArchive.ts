@@ -1,4 +1,5 @@
 import { config } from "../configuration.js";
+import { failureOf, idleWatch, type AnswerWatch } from "./answerWatch.js";
 
 const ARCHIVE_PATH = "launcher/deployment/";
 
@@ -16,34 +17,53 @@ export function deploymentArchiveAddress(name: string): string {
 }
 
 /**
- * How long the server may leave the archive's request unanswered before it is
- * given up: a server that takes the request and says nothing would otherwise
- * leave the launch that waits for the archive waiting for ever.
- */
-export const ARCHIVE_ANSWER_WAIT_MS = 30_000;
-
-/**
  * Fetches the archive of the deployment `name` whole, as it comes, whatever
  * the answer's status. No credentials of any kind go with the request. It
- * fails when the server has not begun to answer within `answerWaitMs`.
+ * fails once no byte has come for `idleMs`, before the answer begins or in
+ * the middle of its body: a server that stalls would otherwise leave the
+ * launch that waits for the archive waiting for ever.
  */
-export async function requestDeploymentArchive(name: string, answerWaitMs = ARCHIVE_ANSWER_WAIT_MS): Promise<Blob> {
-  const giveUp = new AbortController();
-  const timer = setTimeout(
-    () => giveUp.abort(new Error(`the server has not answered within ${answerWaitMs / 1000} s`)),
-    answerWaitMs,
-  );
-  let response: Response;
+export async function requestDeploymentArchive(name: string, idleMs = config.archiveIdleMs): Promise<Blob> {
+  const watch = idleWatch(idleMs);
   try {
-    response = await fetch(deploymentArchiveAddress(name), {
+    const response = await fetch(deploymentArchiveAddress(name), {
       method: "GET",
       headers: { "Content-Type": "application/zip" },
       credentials: "omit",
-      signal: giveUp.signal,
+      signal: watch.signal,
     });
+    watch.heard();
+    return await watchedBlob(response.body, watch);
+  } catch (error) {
+    throw failureOf(watch, error);
   } finally {
-    clearTimeout(timer);
+    watch.done();
   }
-  // The body is read as the browser reads it (straight into a blob), past the wait.
-  return response.blob();
+}
+
+/**
+ * The page hands what has come to the browser's blob storage 8 MiB at a time: it holds little
+ * of an archive of any size, and the archive comes about as fast as a blob read whole.
+ */
+const HANDED_ON_BYTES = 8 * 1024 * 1024;
+
+/** The body whole as a blob, each piece that comes restarting the watch's idle limit. */
+async function watchedBlob(body: ReadableStream<Uint8Array> | null, watch: AnswerWatch): Promise<Blob> {
+  const handedOn: Blob[] = [];
+  let pieces: Uint8Array[] = [];
+  let held = 0;
+  const reader = body?.getReader();
+  for (;;) {
+    const read = await reader?.read();
+    if (read === undefined || read.done) break;
+    watch.heard();
+    pieces.push(read.value);
+    held += read.value.byteLength;
+    if (held >= HANDED_ON_BYTES) {
+      handedOn.push(new Blob(pieces as BlobPart[]));
+      [pieces, held] = [[], 0];
+    }
+  }
+  handedOn.push(new Blob(pieces as BlobPart[]));
+  return new Blob(handedOn);
 }

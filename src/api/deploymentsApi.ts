@@ -1,3 +1,4 @@
+import { z } from "zod";
 import { errorMessage } from "../common/errorMessage.js";
 import { config } from "../configuration.js";
 import { graphqlRequest, isRecord } from "./graphqlClient.js";
@@ -24,6 +25,28 @@ export const AVAILABLE_DEPLOYMENTS_QUERY = `
     }
   }
 `;
+
+const optionalText = z.string().nullable().optional();
+const optionalFlag = z.boolean().nullable().optional();
+// GraphQL lets a list hold null items: a key or a variable that is null is none.
+const textsWithNulls = z.array(z.string().nullable()).nullable().optional();
+
+/** What the launcher reads of a deployment item; other fields are kept as they come. */
+const deploymentItemSchema = z.looseObject({
+  name: z.string(),
+  isAlive: optionalFlag,
+  isReference: optionalFlag,
+  warning: optionalText,
+  description: optionalText,
+  authorizedApplications: textsWithNulls,
+  environmentsVariables: textsWithNulls,
+  token: optionalText,
+  applicationsUrl: z.record(z.string(), z.looseObject({ url: optionalText }).nullable()).nullable().optional(),
+});
+
+export const DeploymentsLog = {
+  itemLeftOut: "deployment left out of the list:",
+} as const;
 
 /** A deployment as the server gives it, with `applications` added by the client. */
 export interface DeploymentItem {
@@ -83,18 +106,33 @@ function successOf(answer: unknown): DeploymentsSuccess {
   if (!isRecord(answer)) throw new Error("The answer holds no getAvailableDeploymentsForUser");
   const items = answer.availableDeployments;
   if (!Array.isArray(items)) throw new Error("The answer's availableDeployments is not a list");
-  const results = items.map((item: unknown) => {
-    if (!isRecord(item)) throw new Error("A deployment of the answer is not a record");
-    const parsed = { ...item, applications: item.authorizedApplications } as DeploymentItem;
-    // GraphQL lets a list hold null items; a variable that is null is no variable.
-    if (Array.isArray(item.environmentsVariables)) {
-      parsed.environmentsVariables = (item.environmentsVariables as unknown[]).filter((variable) => variable !== null) as string[];
-    }
-    return parsed;
+  const results = items.flatMap((item: unknown, index) => {
+    const parsed = readItem(item, index);
+    return parsed === undefined ? [] : [parsed];
   });
   const success: DeploymentsSuccess = { success: true, results };
   if ("launcherDeploymentTTLMinutes" in answer) {
     success.launcherDeploymentTTLMinutes = answer.launcherDeploymentTTLMinutes as number | null;
   }
   return success;
+}
+
+/**
+ * The item with `applications` added, or undefined, with a log line, for one that is not a
+ * deployment as the query selects it: one bad item costs the list that item only. The line names
+ * the item and the fields at fault, never a value (the token is one).
+ */
+function readItem(item: unknown, index: number): DeploymentItem | undefined {
+  const checked = deploymentItemSchema.safeParse(item);
+  if (!checked.success) {
+    const name = isRecord(item) && typeof item.name === "string" ? JSON.stringify(item.name) : `item ${index}`;
+    const fields = checked.error.issues.map((issue) => issue.path.join(".") || "the item itself");
+    console.error(DeploymentsLog.itemLeftOut, name, "not a deployment:", [...new Set(fields)].join(", "));
+    return undefined;
+  }
+  const parsed = { ...(item as Record<string, unknown>), applications: checked.data.authorizedApplications } as DeploymentItem;
+  if (Array.isArray(checked.data.environmentsVariables)) {
+    parsed.environmentsVariables = checked.data.environmentsVariables.filter((variable) => variable !== null);
+  }
+  return parsed;
 }

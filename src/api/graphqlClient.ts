@@ -1,4 +1,6 @@
 import { errorMessage } from "../common/errorMessage.js";
+import { config } from "../configuration.js";
+import { cappedText, deadlineWatch, failureOf } from "./answerWatch.js";
 import { withoutPassword } from "./passwordMask.js";
 
 /**
@@ -6,13 +8,20 @@ import { withoutPassword } from "./passwordMask.js";
  * read as JSON when it says it is JSON. A failure's message is the server's
  * first error message, else "GraphQL Error (Code: <status>)", else the
  * transport's own description; it never holds the request, its variables or
- * the answer's body, so whoever logs or shows it shows no password.
+ * the answer's body, so whoever logs or shows it shows no password. A request
+ * whose answer has not come whole within `serverAnswerLimitMs` fails too.
  */
 export class GraphqlRequestError extends Error {
   override readonly name = "GraphqlRequestError";
 }
 
 export type GraphqlVariables = Readonly<Record<string, unknown>>;
+
+/**
+ * The most an answer may hold. A list of a thousand deployments is about a
+ * megabyte; anything far beyond is no answer of the server's, and is not read.
+ */
+export const ANSWER_CAP_BYTES = 16 * 1024 * 1024;
 
 interface Answer {
   status: number;
@@ -30,10 +39,13 @@ export async function graphqlRequest(
   if (answer.status >= 200 && answer.status <= 299 && isRecord(body) && !("errors" in body) && isRecord(body.data)) {
     return body.data;
   }
-  throw new GraphqlRequestError(withoutSecrets(failureMessage(answer), variables));
+  throw new GraphqlRequestError(failureMessage(answer, variables));
 }
 
+// The transport's description and the client's own words never hold a variable: only the
+// server's text is masked, since masking fixed words would show the password where they lose letters.
 async function post(endpoint: string, document: string, variables: GraphqlVariables): Promise<Answer> {
+  const watch = deadlineWatch(config.serverAnswerLimitMs);
   let response: Response;
   let text: string;
   try {
@@ -41,10 +53,13 @@ async function post(endpoint: string, document: string, variables: GraphqlVariab
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ query: document, variables }),
+      signal: watch.signal,
     });
-    text = await response.text();
+    text = await cappedText(response, ANSWER_CAP_BYTES);
   } catch (error) {
-    throw new GraphqlRequestError(withoutSecrets(errorMessage(error), variables));
+    throw new GraphqlRequestError(errorMessage(failureOf(watch, error)));
+  } finally {
+    watch.done();
   }
   const isJson = (response.headers.get("Content-Type") ?? "").toLowerCase().startsWith("application/json");
   return { status: response.status, body: isJson ? parsedOrText(text) : text };
@@ -60,18 +75,11 @@ function parsedOrText(text: string): unknown {
   }
 }
 
-function failureMessage(answer: Answer): string {
+function failureMessage(answer: Answer, variables: GraphqlVariables): string {
   const firstError = isRecord(answer.body) && Array.isArray(answer.body.errors) ? answer.body.errors[0] : undefined;
-  if (isRecord(firstError) && typeof firstError.message === "string") return firstError.message;
+  // A server may quote a variable's value in its error: the password is cut out of its text.
+  if (isRecord(firstError) && typeof firstError.message === "string") return withoutPassword(firstError.message, variables.password);
   return `GraphQL Error (Code: ${answer.status})`;
-}
-
-/**
- * A server may quote a variable's value in its error; the password is cut out
- * of any message before it leaves the client.
- */
-function withoutSecrets(message: string, variables: GraphqlVariables): string {
-  return withoutPassword(message, variables.password);
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

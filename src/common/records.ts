@@ -7,15 +7,22 @@ export const progressCountsSchema = z.object({
 });
 export type ProgressCounts = z.infer<typeof progressCountsSchema>;
 
+/**
+ * A download that ended saved: `filename` as the browser named it, `path` where the shell saved it,
+ * and `url`, the address the page downloaded, by which the page knows which of its downloads it was.
+ */
 export const downloadCompletionSchema = z.object({
   filename: z.string(),
   path: z.string(),
+  url: z.string(),
 });
 export type DownloadCompletion = z.infer<typeof downloadCompletionSchema>;
 
-/** A download that did not end saved: `filename` as the page gave it. */
+/** A download that did not end saved, with the address the page downloaded and why it was not saved. */
 export const downloadFailureSchema = z.object({
   filename: z.string(),
+  url: z.string(),
+  reason: z.string(),
 });
 export type DownloadFailure = z.infer<typeof downloadFailureSchema>;
 

@@ -55,6 +55,10 @@ export const launcherSettingsSchema = z.strictObject({
    * default font and fetches nothing (tests, machines without the Internet).
    */
   webFontStylesheet: z.optional(z.union([webAddress(), z.literal("")])),
+  /** Milliseconds without a byte of a deployment's archive after which its download is given up (30000 when absent). */
+  archiveIdleMs: z.optional(z.int().check(z.positive())),
+  /** Milliseconds within which a request to the deployment server (the list, the sign-in) must be answered whole (30000 when absent). */
+  serverAnswerLimitMs: z.optional(z.int().check(z.positive())),
 });
 
 export type LauncherSettings = z.infer<typeof launcherSettingsSchema>;

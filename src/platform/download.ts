@@ -18,12 +18,13 @@ export class ChromiumDownload implements DownloadItem {
 
   constructor(
     readonly filename: string,
+    readonly url: string,
     private readonly guid: string,
     private readonly downloadFolder: string,
   ) {}
 
   static from(event: Protocol.Browser.DownloadWillBeginEvent, downloadFolder: string): ChromiumDownload {
-    return new ChromiumDownload(event.suggestedFilename, event.guid, downloadFolder);
+    return new ChromiumDownload(event.suggestedFilename, event.url, event.guid, downloadFolder);
   }
 
   setSavePath(path: string): void {

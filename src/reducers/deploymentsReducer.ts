@@ -9,7 +9,7 @@ import {
   type StoreAction,
 } from "../actions/actionTypes.js";
 import { deploymentsFolder } from "../actions/storePaths.js";
-import type { DeploymentItem } from "../api/deploymentsApi.js";
+import { DeploymentsLog, type DeploymentItem } from "../api/deploymentsApi.js";
 import { isDeploymentLocal, messageBridge } from "../api/messageBridge.js";
 import { readSetting, writeSetting } from "../api/persistedSettings.js";
 import { Channel } from "../common/messages.js";
@@ -92,7 +92,7 @@ function timeToLive(value: unknown): number {
 function withPlainNames(items: DeploymentItem[]): DeploymentItem[] {
   return items.filter((item) => {
     const problem = typeof item.name === "string" ? deploymentNameProblem(item.name) : "no name";
-    if (problem !== undefined) console.error("deployment left out of the list:", JSON.stringify(item.name), problem);
+    if (problem !== undefined) console.error(DeploymentsLog.itemLeftOut, JSON.stringify(item.name), problem);
     return problem === undefined;
   });
 }

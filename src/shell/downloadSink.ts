@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { deploymentNameProblem } from "../common/deploymentName.js";
+import { fileNameProblem } from "../common/deploymentName.js";
 import { errorMessage } from "../common/errorMessage.js";
 import { Channel } from "../common/messages.js";
 import type { Notify } from "./notify.js";
@@ -18,7 +18,7 @@ export const DownloadLog = {
   completed: "Download completed",
   failed: "Download failed: ",
   noFolder: "Download failed: no temporary folder could be made:",
-  refusedName: "Download name refused, saved without notices:",
+  refusedName: "Download name refused:",
 } as const;
 
 /** Where a download whose file name is not a plain file name is saved instead, so that no dialog is shown. */
@@ -28,24 +28,26 @@ const REFUSED_DOWNLOAD_NAME = "refused-download";
  * Takes one download of the main window's page: saves it, without asking,
  * into a fresh temporary folder under its own name, reports every progress
  * and, once complete, where it was saved. The folder and the file stay.
- * A download that does not end saved is reported as failed, so that no
- * launch waits for it.
+ * A download that is refused or does not end saved is reported as failed,
+ * with why, so that no launch waits for it.
  */
 export function receiveDownload(item: DownloadItem, deps: DownloadSinkDeps): void {
   const { notify, log } = deps;
+  const fail = (reason: string) => notify(Channel.downloadFailed, { filename: item.filename, url: item.url, reason });
   let folder: string;
   try {
     folder = deps.os.freshTempFolder();
   } catch (error) {
     log.error(DownloadLog.noFolder, errorMessage(error));
-    notify(Channel.downloadFailed, { filename: item.filename });
+    fail(`no temporary folder could be made: ${errorMessage(error)}`);
     return;
   }
-  const problem = deploymentNameProblem(item.filename);
+  const problem = fileNameProblem(item.filename);
   if (problem !== undefined) {
-    // A name with separators or ".." would be saved outside its folder.
+    // A name with separators or ".." would be saved outside its folder; it is saved aside, so that no dialog is shown.
     log.error(DownloadLog.refusedName, JSON.stringify(item.filename), problem);
     item.setSavePath(join(folder, REFUSED_DOWNLOAD_NAME));
+    fail(`file name refused: ${problem}`);
     return;
   }
   const savePath = join(folder, item.filename);
@@ -61,10 +63,10 @@ export function receiveDownload(item: DownloadItem, deps: DownloadSinkDeps): voi
     ended = true;
     if (state === "completed") {
       log.info(DownloadLog.completed);
-      notify(Channel.downloadComplete, { filename: item.filename, path: savePath });
+      notify(Channel.downloadComplete, { filename: item.filename, path: savePath, url: item.url });
     } else {
       log.error(DownloadLog.failed + state);
-      notify(Channel.downloadFailed, { filename: item.filename });
+      fail(state);
     }
   });
 }

@@ -37,6 +37,8 @@ export type DownloadEndState = "completed" | "cancelled" | "interrupted";
 /** One download started by a window's page. */
 export interface DownloadItem {
   readonly filename: string;
+  /** The address the page downloaded. */
+  readonly url: string;
   /** Must be set before the saving begins: no save dialog is ever shown. */
   setSavePath(path: string): void;
   onProgress(handler: (receivedBytes: number, totalBytes: number) => void): void;

@@ -21,6 +21,8 @@ describe("the configuration record", () => {
       syncFrequency: 300000,
       rootDir: "/korvane/",
       launcherDeploymentTTLMinutesDefault: 10080,
+      archiveIdleMs: 30000,
+      serverAnswerLimitMs: 30000,
     });
   });
 

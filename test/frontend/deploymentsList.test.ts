@@ -59,13 +59,56 @@ describe("applying a list answer", () => {
     expect(page.slice().list.map((entry) => entry.isInLocal)).toEqual([false, true, false]);
   });
 
-  it("leaves out, with a log line and before any local check, a name that is not one plain path segment", async () => {
+  const leftOut = () => vi.mocked(console.error).mock.calls.filter((call) => String(call[0]).includes("left out")).map((call) => call[1]);
+
+  it("leaves out, with a log line naming it and before any local check, a name that cannot be one folder on Linux and Windows", async () => {
     const page = await frontEnd();
-    await fetchWith(page, ["../escape", "a/b", "c\\d", "C:", "..", "alpha"].map((name) => item(name)));
-    expect(names(page)).toEqual(["alpha"]);
-    expect(page.shell.timeline).toEqual(["is-dep-in-local alpha", "clear-deployments"]);
-    expect(page.shell.sentOn("clear-deployments")).toMatchObject([{ deployments: ["alpha"] }]);
-    expect(vi.mocked(console.error).mock.calls.filter((call) => String(call[0]).includes("left out"))).toHaveLength(5);
+    const refused = ["../escape", "a/b", "c\\d", "C:", "..", "a?b", 'say"hi"', "star*", "<x>", "pipe|", "tab\tname", "dot.", "space ", "CON", "nul.txt", "Lpt1", "clean_lock", "x".repeat(161)];
+    const kept = [".hidden", " leading", "é".repeat(80), "alpha", "con-2", "a.b"];
+    await fetchWith(page, [...refused, ...kept].map((name) => item(name)));
+    expect(names(page)).toEqual([" leading", ".hidden", "a.b", "alpha", "con-2", "é".repeat(80)]);
+    expect(page.shell.timeline.filter((entry) => entry.startsWith("is-dep-in-local"))).toHaveLength(kept.length);
+    expect(page.shell.sentOn("clear-deployments")).toMatchObject([{ deployments: names(page) }]);
+    expect(leftOut()).toEqual(refused.map((name) => JSON.stringify(name)));
+  });
+
+  it("lists the other deployments when the server's list holds a null item", async () => {
+    const page = await frontEnd();
+    await fetchWith(page, [item("beta"), null, item("alpha")] as DeploymentItem[]);
+    expect(names(page)).toEqual(["alpha", "beta"]);
+    expect(leftOut()).toEqual(["item 1"]);
+    expect(page.toast()).toMatchObject({ type: "success" });
+  });
+
+  it("leaves out an item that is no deployment as the query selects it, naming it and its faulty fields but no value", async () => {
+    const page = await frontEnd();
+    const items = [
+      item("alpha"),
+      "a text",
+      { ...item("beta"), isAlive: "yes" },
+      { ...item("gamma"), environmentsVariables: [7], token: { secret: "gamma-token" } },
+      { ...item("delta"), name: 7 },
+      { ...item("epsilon"), applicationsUrl: { QEL: "https://epsilon.portal" } },
+      item("zeta", { authorizedApplications: [null, "SV_MORRIN"], environmentsVariables: [null, "A=1"] }),
+    ];
+    server.failGraphql({
+      kind: "status",
+      status: 200,
+      contentType: "application/json",
+      body: JSON.stringify({ data: { getAvailableDeploymentsForUser: { launcherDeploymentTTLMinutes: 60, availableDeployments: items } } }),
+    });
+    await page.store.dispatch(page.deployments.fetchDeployments());
+    expect(page.slice().list.map((entry) => [entry.name, entry.applications])).toEqual([["alpha", ["SV_TALVEN"]], ["zeta", ["SV_MORRIN"]]]);
+    expect(page.store.getState().deployments.getIn(["list", 1, "environmentVariables"])?.toJS()).toEqual(["A=1"]);
+    const lines = vi.mocked(console.error).mock.calls.filter((call) => String(call[0]).includes("left out")).map((call) => call.slice(1).join(" "));
+    expect(lines).toEqual([
+      "item 1 not a deployment: the item itself",
+      '"beta" not a deployment: isAlive',
+      '"gamma" not a deployment: environmentsVariables.0, token',
+      "item 4 not a deployment: name",
+      '"epsilon" not a deployment: applicationsUrl.QEL',
+    ]);
+    expect(JSON.stringify(vi.mocked(console.error).mock.calls)).not.toContain("gamma-token");
   });
 
   it.each<[string, unknown, number]>([

@@ -21,6 +21,8 @@ const server = useDeploymentServer();
 interface SavedFile {
   filename: string;
   content: Blob;
+  /** The address the page downloaded, which the shell's notices of the download carry. */
+  url: string;
 }
 let saved: SavedFile[];
 
@@ -36,7 +38,8 @@ beforeEach(() => {
   };
   URL.revokeObjectURL = () => {};
   vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
-    saved.push({ filename: this.download, content: contents.get(this.getAttribute("href") ?? "")! });
+    const url = this.getAttribute("href") ?? "";
+    saved.push({ filename: this.download, content: contents.get(url)!, url });
   });
 });
 afterEach(() => {
@@ -70,16 +73,22 @@ async function signedInPage(): Promise<FrontEnd> {
 const launchRequests = (page: FrontEnd) => page.shell.sentOn("launch") as LaunchRequest[];
 const updateEnded = (page: FrontEnd) => () => page.actionTypes().includes("UPDATE_END");
 
-/** The shell saves the archive and unpacks it; `local` says whether its folder is then in place. */
-async function shellSavesAndUnpacks(page: FrontEnd, outcome: "success" | string) {
-  await until(() => saved.length > 0);
+/** The shell's notice that the page's latest download was saved at `path`. */
+function savedNotice(path = SAVED_AT, download = saved.at(-1)!) {
+  return { filename: download.filename, path, url: download.url };
+}
+
+/** The shell saves the archive and unpacks it (with success, or failing with the given error). */
+async function shellSavesAndUnpacks(page: FrontEnd, outcome: "success" | string, downloads = 1) {
+  await until(() => saved.length >= downloads);
   page.shell.notify("deployment-download-progress", { current: ARCHIVE.length, total: ARCHIVE.length });
-  page.shell.notify("deployment-download-complete", { filename: "deployment.alpha.zip", path: SAVED_AT });
+  page.shell.notify("deployment-download-complete", savedNotice());
   page.shell.notify("extract-progress", { current: 0, total: 3 });
   if (outcome === "success") {
+    const endsBefore = page.actionTypes().filter((type) => type === "UPDATE_END").length;
     page.shell.local.add("alpha");
     page.shell.notify("extract-success", undefined);
-    await until(updateEnded(page));
+    await until(() => page.actionTypes().filter((type) => type === "UPDATE_END").length > endsBefore);
   } else {
     page.shell.notify("extract-error", outcome);
   }
@@ -166,6 +175,21 @@ describe("a launch of a local deployment", () => {
   });
 });
 
+/** A signed-in page that also lists gamma (not local), with a launch of alpha, then one of gamma, each waiting for its saved archive. */
+async function twoWaitingLaunches() {
+  const page = await signedInPage();
+  const gamma: DeploymentItem = { ...alpha, name: "gamma", isReference: false, token: "gamma-token" };
+  server.answerDeployments({ launcherDeploymentTTLMinutes: 60, availableDeployments: [alpha, beta, gamma] });
+  server.serveArchive("gamma", ARCHIVE);
+  await page.store.dispatch(page.deployments.fetchDeployments());
+  await vi.advanceTimersByTimeAsync(2000);
+  const alphaLaunch = ended(page.store.dispatch(page.launch.launchSelection()));
+  page.store.dispatch(page.deployments.selectDeployment("gamma"));
+  const gammaLaunch = ended(page.store.dispatch(page.launch.launchSelection()));
+  await until(() => saved.length === 2);
+  return { page, alphaLaunch, gammaLaunch };
+}
+
 describe("a launch that waits for its deployment's update", () => {
   it("fetches the archive, saves it, unpacks it, refreshes, and launches at the next one-second look", async () => {
     const page = await signedInPage();
@@ -232,7 +256,7 @@ describe("a launch that waits for its deployment's update", () => {
     const page = await signedInPage();
     const launched = page.store.dispatch(page.launch.launchSelection());
     await until(() => saved.length > 0);
-    page.shell.notify("deployment-download-complete", { filename: "deployment.alpha.zip", path: SAVED_AT });
+    page.shell.notify("deployment-download-complete", savedNotice());
     page.shell.local.add("alpha");
     await page.store.dispatch(page.deployments.fetchDeployments());
     expect(page.slice().list[0]).toMatchObject({ name: "alpha", isInLocal: true });
@@ -246,73 +270,125 @@ describe("a launch that waits for its deployment's update", () => {
     expect(launchRequests(page)).toHaveLength(1);
   });
 
+  /** Waits for the launch to end, lets its toast run out, and launches the deployment again, which works. */
+  async function laterLaunchWorks(page: FrontEnd, launched: Promise<void>) {
+    await vi.advanceTimersByTimeAsync(1000);
+    await launched;
+    expect(launchRequests(page)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(8000);
+    const again = page.store.dispatch(page.launch.launchSelection());
+    await shellSavesAndUnpacks(page, "success", saved.length + 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await again;
+    expect(launchRequests(page).map((request) => request.depName)).toEqual(["alpha"]);
+    expect(page.shell.sentOn("extract-file").at(-1)).toEqual({ from: SAVED_AT, to: "/korvane/deployments/alpha" });
+  }
+
+  const failedUpdate = (page: FrontEnd) => ({
+    toast: page.toast(),
+    isUpdating: page.store.getState().state.get("isUpdating"),
+    ended: page.actionTypes().includes("UPDATE_END"),
+  });
+
   it.each([
     ["an unpacking that failed", "invalid central directory", 'extract error "invalid central directory"'],
     ["an unpacking that the shell refused", "unpack refused: relative path segment", 'extract error "unpack refused: relative path segment"'],
-  ])("ends after %s, with the failure toast, and the update stays started", async (_case, error, toast) => {
+  ])("ends the update after %s, with a danger toast naming the deployment", async (_case, error, why) => {
     const page = await signedInPage();
     const launched = page.store.dispatch(page.launch.launchSelection());
     await shellSavesAndUnpacks(page, error);
-    expect(page.toast()).toEqual({ open: true, type: "danger", message: toast });
-    page.shell.local.add("alpha");
-    await page.store.dispatch(page.deployments.fetchDeployments());
-    await vi.advanceTimersByTimeAsync(1000);
-    await launched;
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(launchRequests(page)).toEqual([]);
-    expect(page.actionTypes()).not.toContain("UPDATE_END");
-    expect(page.store.getState().state.get("isUpdating")).toBe(true);
+    expect(failedUpdate(page)).toEqual({
+      toast: { open: true, type: "danger", message: `The update of alpha failed.\n${why}` },
+      isUpdating: false,
+      ended: true,
+    });
+    await laterLaunchWorks(page, launched);
   });
 
-  it("ends when the shell could not save the archive; the update stays started", async () => {
+  it.each([
+    ["it was interrupted", "interrupted"],
+    ["no temporary folder could be made", "no temporary folder could be made: ENOSPC: no space left on device"],
+  ])("ends the update when the shell could not save the archive because %s", async (_case, reason) => {
     const page = await signedInPage();
     const launched = page.store.dispatch(page.launch.launchSelection());
     await until(() => saved.length > 0);
-    page.shell.notify("deployment-download-failed", { filename: "deployment.alpha.zip" });
-    await vi.advanceTimersByTimeAsync(1000);
-    await launched;
-    expect(launchRequests(page)).toEqual([]);
+    const { filename, url } = savedNotice();
+    page.shell.notify("deployment-download-failed", { filename, url, reason });
+    expect(failedUpdate(page)).toEqual({
+      toast: { open: true, type: "danger", message: `The update of alpha failed.\nThe archive was not saved: ${reason}` },
+      isUpdating: false,
+      ended: true,
+    });
     expect(page.shell.sentOn("extract-file")).toEqual([]);
+    await laterLaunchWorks(page, launched);
+  });
+
+  it.each<[string, () => void, number, string]>([
+    ["a dropped connection", () => server.failPath(archivePath("alpha"), { kind: "drop" }), 0, "fetch failed"],
+    ["a server that never answers", () => server.failPath(archivePath("alpha"), { kind: "silence" }), 30_000, "no byte has come from the server for 30 s"],
+    [
+      "a server that stalls in the middle of the body",
+      () => server.failPath(archivePath("alpha"), { kind: "stall", body: ARCHIVE, sentBytes: 10 }),
+      30_000,
+      "no byte has come from the server for 30 s",
+    ],
+  ])("ends the update when the archive does not come, from %s", async (_case, arrange, idleMs, cause) => {
+    const page = await signedInPage();
+    arrange();
+    const launched = page.store.dispatch(page.launch.launchSelection());
+    const requested = () => server.received.some((request) => request.url === archivePath("alpha"));
+    await until(requested);
+    if (idleMs > 0) {
+      // Bytes that keep coming hold the limit off; the first silence as long as the limit ends it.
+      await vi.advanceTimersByTimeAsync(idleMs - 1);
+      expect(page.actionTypes()).toEqual(["UPDATE_START"]);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await until(() => page.actionTypes().includes("UPDATE_END"));
+    expect(saved).toEqual([]);
+    expect(failedUpdate(page)).toEqual({
+      toast: { open: true, type: "danger", message: `The update of alpha failed.\nThe archive was not received: ${cause}` },
+      isUpdating: false,
+      ended: true,
+    });
+    server.failPath(archivePath("alpha"), undefined);
+    await laterLaunchWorks(page, launched);
+  });
+
+  it("keeps the progress while another deployment's update still runs, and ends it with that one", async () => {
+    const { page } = await twoWaitingLaunches();
+    const [alphaSave, gammaSave] = saved as [SavedFile, SavedFile];
+    page.shell.notify("deployment-download-failed", { filename: alphaSave.filename, url: alphaSave.url, reason: "interrupted" });
+    expect(page.toast()).toMatchObject({ type: "danger", message: "The update of alpha failed.\nThe archive was not saved: interrupted" });
     expect(page.store.getState().state.get("isUpdating")).toBe(true);
+    page.shell.notify("deployment-download-complete", savedNotice("/tmp/kvn-download-2/deployment.gamma.zip", gammaSave));
+    page.shell.local.add("gamma");
+    page.shell.notify("extract-success", undefined);
+    await until(updateEnded(page));
+    expect(page.store.getState().state.get("isUpdating")).toBe(false);
   });
 
   it("gives each of two overlapping unpackings its own outcome: the failed launch ends, the good one goes out", async () => {
-    const page = await signedInPage();
-    const gamma: DeploymentItem = { ...alpha, name: "gamma", isReference: false, token: "gamma-token" };
-    server.answerDeployments({ launcherDeploymentTTLMinutes: 60, availableDeployments: [alpha, beta, gamma] });
-    server.serveArchive("gamma", ARCHIVE);
-    await page.store.dispatch(page.deployments.fetchDeployments());
-    await vi.advanceTimersByTimeAsync(2000);
-    const alphaLaunch = ended(page.store.dispatch(page.launch.launchSelection()));
-    page.store.dispatch(page.deployments.selectDeployment("gamma"));
-    const gammaLaunch = ended(page.store.dispatch(page.launch.launchSelection()));
-    await until(() => saved.length === 2);
-    page.shell.notify("deployment-download-complete", { filename: "deployment.alpha.zip", path: SAVED_AT });
-    page.shell.notify("deployment-download-complete", { filename: "deployment.gamma.zip", path: "/tmp/kvn-download-2/deployment.gamma.zip" });
-    const unpackTargets = () => (page.shell.sentOn("extract-file") as Array<{ to: string }>).map((request) => request.to);
-    expect(unpackTargets()).toEqual(["/korvane/deployments/alpha"]);
+    const { page, alphaLaunch, gammaLaunch } = await twoWaitingLaunches();
+    const [alphaSave, gammaSave] = saved as [SavedFile, SavedFile];
+    // Each completion names its deployment by the address the page saved, whatever its file name says.
+    page.shell.notify("deployment-download-complete", { filename: "deployment.beta.zip", path: SAVED_AT, url: alphaSave.url });
+    page.shell.notify("deployment-download-complete", { filename: "deployment.zip", path: "/tmp/kvn-download-2/deployment.zip", url: gammaSave.url });
+    page.shell.notify("deployment-download-complete", { filename: "deployment.alpha.zip", path: "/tmp/kvn-download-3/x.zip", url: "blob:never-saved" });
+    const unpackRequests = () => page.shell.sentOn("extract-file") as Array<{ from: string; to: string }>;
+    expect(unpackRequests()).toEqual([{ from: SAVED_AT, to: "/korvane/deployments/alpha" }]);
 
     page.shell.notify("extract-error", "invalid central directory");
-    expect(unpackTargets()).toEqual(["/korvane/deployments/alpha", "/korvane/deployments/gamma"]);
+    expect(unpackRequests()).toEqual([
+      { from: SAVED_AT, to: "/korvane/deployments/alpha" },
+      { from: "/tmp/kvn-download-2/deployment.zip", to: "/korvane/deployments/gamma" },
+    ]);
     page.shell.local.add("gamma");
     page.shell.notify("extract-success", undefined);
     await until(updateEnded(page));
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => alphaLaunch() && gammaLaunch());
     expect(launchRequests(page).map((request) => request.depName)).toEqual(["gamma"]);
-  });
-
-  it("ends when the archive request gets no answer; nothing is shown and the update stays started", async () => {
-    const page = await signedInPage();
-    server.failPath(archivePath("alpha"), { kind: "drop" });
-    const launched = page.store.dispatch(page.launch.launchSelection());
-    await until(() => vi.mocked(console.error).mock.calls.some((call) => String(call[0]).includes("archive not received")));
-    await vi.advanceTimersByTimeAsync(1000);
-    await launched;
-    expect(saved).toEqual([]);
-    expect(launchRequests(page)).toEqual([]);
-    expect(page.actionTypes()).toEqual(["UPDATE_START"]);
-    expect(page.toast().open).toBe(false);
   });
 
   it("ends the update only once the refresh after the unpacking has finished, also when it failed", async () => {

@@ -20,8 +20,8 @@ let DeploymentApi: DeploymentsApiModule["DeploymentApi"];
 let UserApi: UserApiModule["UserApi"];
 let archive: ArchiveModule;
 
-async function loadClientFor(deploymentServer: string) {
-  loadPageWith({ settings: { deploymentServer } });
+async function loadClientFor(deploymentServer: string, limits: { serverAnswerLimitMs?: number } = {}) {
+  loadPageWith({ settings: { deploymentServer, ...limits } });
   return {
     deployments: await import("../../src/api/deploymentsApi.js"),
     user: await import("../../src/api/userApi.js"),
@@ -246,6 +246,18 @@ describe("failure messages", () => {
   });
 });
 
+describe("the launcher's own words beside a one-letter password", () => {
+  it.each<[string, string, () => void, string]>([
+    ["a status without errors", "p", () => server.failGraphql({ kind: "status", status: 500, body: "oops" }), "GraphQL Error (Code: 500)"],
+    ["a dropped connection", "e", () => server.failGraphql({ kind: "drop" }), "fetch failed"],
+    ["an answer that is not a record", "o", () => server.answerDeployments(null), "The answer holds no getAvailableDeploymentsForUser"],
+    ["a server's message, which alone is masked", "p", () => server.failDeployments("password p refused"), "***assword *** refused"],
+  ])("stay whole after %s", async (_case, password, arrange, message) => {
+    arrange();
+    expect(await DeploymentApi.getAllDeployments({ username: "ann", password })).toEqual({ success: false, errorType: message });
+  });
+});
+
 describe("the password in a server's error message", () => {
   const password = 'pa"ss\\wörd/1';
   const json = (text: string) => JSON.stringify(text).slice(1, -1);
@@ -307,8 +319,43 @@ describe("the archive request", () => {
     expect(await blob.text()).toBe("no such deployment");
   });
 
-  it("gives up on a server that takes the request and never answers", async () => {
-    server.failPath("/api/launcher/deployment/silent", { kind: "silence" });
-    await expect(archive.requestDeploymentArchive("silent", 200)).rejects.toThrow("the server has not answered within 0.2 s");
+  it.each<[string, () => void]>([
+    ["takes the request and never answers", () => server.failPath("/api/launcher/deployment/silent", { kind: "silence" })],
+    [
+      "stalls in the middle of the body",
+      () => server.failPath("/api/launcher/deployment/silent", { kind: "stall", body: new Uint8Array(5000), sentBytes: 2000 }),
+    ],
+  ])("gives up on a server that %s, once no byte has come for the idle limit", async (_case, arrange) => {
+    arrange();
+    await expect(archive.requestDeploymentArchive("silent", 200)).rejects.toThrow("no byte has come from the server for 0.2 s");
+  });
+
+  it("takes an archive whose bytes keep coming, however long it takes in all", async () => {
+    const pieces = Array.from({ length: 12 }, (_, index) => new Uint8Array(100).fill(index));
+    server.failPath("/api/launcher/deployment/slow", { kind: "trickle", pieces, everyMs: 150 });
+    const blob = await archive.requestDeploymentArchive("slow", 1000);
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array(Buffer.concat(pieces)));
+  });
+});
+
+describe("the limits of a GraphQL request", () => {
+  it.each<[string, () => void, (client: Awaited<ReturnType<typeof loadClientFor>>) => Promise<unknown>]>([
+    ["the list", () => server.failGraphql({ kind: "silence" }), (client) => client.deployments.DeploymentApi.getAllDeployments(credentials)],
+    ["the sign-in", () => server.failGraphql({ kind: "stall", body: "{\"data\": {", sentBytes: 4, contentType: "application/json" }), (client) => client.user.UserApi.authenticate(credentials).catch((error: unknown) => error)],
+  ])("give %s up once its answer has not come whole within the time limit", async (_case, arrange, ask) => {
+    arrange();
+    const client = await loadClientFor(server.origin, { serverAnswerLimitMs: 300 });
+    const outcome = await ask(client);
+    const message = "the server has not answered within 0.3 s";
+    expect(outcome).toMatchObject(outcome instanceof Error ? { message } : { success: false, errorType: message });
+  });
+
+  it("refuses an answer larger than the cap without reading it whole", async () => {
+    const { ANSWER_CAP_BYTES } = await import("../../src/api/graphqlClient.js");
+    server.failGraphql({ kind: "status", status: 200, contentType: "application/json", body: `{"data": "${"x".repeat(ANSWER_CAP_BYTES)}"}` });
+    expect(await DeploymentApi.getAllDeployments(credentials)).toEqual({
+      success: false,
+      errorType: `the server's answer is larger than ${ANSWER_CAP_BYTES} bytes`,
+    });
   });
 });

@@ -97,7 +97,7 @@ const launchCaptions = () => texts(".appli .button-launch");
 beforeAll(async () => {
   pageFolder = await buildShellFolder({ frontEnd: "built for tests" });
   server = await startDeploymentServer();
-  home = makeLauncherHome({ settings: { deploymentServer: server.origin } });
+  home = makeLauncherHome({ settings: { deploymentServer: server.origin, archiveIdleMs: 600_000 } });
 
   server.answerAuthentication(({ username, password }) =>
     username === USER && password === PASSWORD ? { success: true, lang: "en" } : { success: false, errorType: "invalid_cred" },
@@ -114,8 +114,9 @@ beforeAll(async () => {
       item("gamma", { isAlive: false, warning: LONG_WARNING }),
     ],
   });
-  // beta is not local, and its archive request never gets an answer: its update stays started.
-  server.failPath("/api/launcher/deployment/beta", { kind: "drop" });
+  // beta is not local, and its archive request is taken and never answered: its update runs
+  // until the archive's idle limit, set far past the end of these tests.
+  server.failPath("/api/launcher/deployment/beta", { kind: "silence" });
 
   launcher = await startLauncherInProcess(home, { folders: testFolders(pageFolder) });
   page = drivePage(await launcher.mainWindow());

@@ -32,14 +32,16 @@ describe("the store's services through the main window", () => {
 
   it("saves the page's archive, unpacks it into the store, and then counts the deployment as local", async () => {
     const archive = await zipBytes([{ name: "PACK/TALVEN.exe", data: "#!/bin/sh\n" }, { name: "README.txt", data: "alpha" }]);
-    await win.evaluate(`saveAs("deployment.alpha.zip", ${JSON.stringify(archive.toString("base64"))})`);
+    const address = await win.evaluate(`saveAs("deployment.alpha.zip", ${JSON.stringify(archive.toString("base64"))})`);
 
-    let completion: { filename: string; path: string } | undefined;
+    let completion: { filename: string; path: string; url: string } | undefined;
     await vi.waitFor(async () => {
       completion = (await notices()).find(([channel]) => channel === "deployment-download-complete")?.[1] as typeof completion;
       expect(completion).toBeDefined();
     }, WAIT);
     expect(completion!.filename).toBe("deployment.alpha.zip");
+    expect(completion!.url).toMatch(/^blob:/);
+    expect(completion!.url).toBe(address);
     expect(readFileSync(completion!.path)).toEqual(archive);
     const progress = (await notices()).filter(([channel]) => channel === "deployment-download-progress");
     expect(progress.at(-1)).toEqual(["deployment-download-progress", { current: archive.length, total: archive.length }]);
@@ -66,8 +68,10 @@ describe("the store's services through the main window", () => {
     const failures = async () => (await notices()).filter(([channel]) => channel === "deployment-download-failed");
 
     process.env.TMPDIR = notAFolder;
-    await win.evaluate(`saveAs("deployment.beta.zip", ${JSON.stringify(archive.toString("base64"))})`);
-    await vi.waitFor(async () => expect(await failures()).toEqual([["deployment-download-failed", { filename: "deployment.beta.zip" }]]), WAIT);
+    const address = await win.evaluate(`saveAs("deployment.beta.zip", ${JSON.stringify(archive.toString("base64"))})`);
+    await vi.waitFor(async () => expect(await failures()).toEqual([
+      ["deployment-download-failed", { filename: "deployment.beta.zip", url: address, reason: expect.stringMatching(/^no temporary folder could be made: ENOTDIR/) }],
+    ]), WAIT);
     expect(launcher.err).toContainEqual(expect.stringMatching(/^Download failed: no temporary folder could be made: ENOTDIR/));
 
     process.env.TMPDIR = systemTemp ?? "/tmp";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { startShell, StartupLog, type ShellState } from "../../src/shell/startup.js";
+import { startShell, type ShellState } from "../../src/shell/startup.js";
 import type { UpdateReports } from "../../src/shell/shellPlatform.js";
 import { FakePlatform, fakeDeps, ICON, UPDATE_PAGE, type FakePlatformOptions } from "./fakeDesktop.js";
 

@@ -11,11 +11,14 @@ import { recordingLog } from "../recordingLog.js";
 import { exists, recordingNotify } from "./storeFixtures.js";
 
 /** A download as the platform reports it; the test plays the platform's reports. */
+const ADDRESS = "blob:null/6a1f0c52-2d4e-4b8e-9a57-0d3c1e5f7a90";
+
 function fakeDownload(filename: string) {
   let progress: (received: number, total: number) => void = () => undefined;
   let done: (state: DownloadEndState) => void = () => undefined;
   const item: DownloadItem & { savePath?: string } = {
     filename,
+    url: ADDRESS,
     setSavePath(path) {
       item.savePath = path;
     },
@@ -62,7 +65,7 @@ describe("the download sink", () => {
       { channel: Channel.downloadProgress, payload: { current: 10, total: 100 } },
       { channel: Channel.downloadProgress, payload: { current: 10, total: 100 } },
       { channel: Channel.downloadProgress, payload: { current: 100, total: 100 } },
-      { channel: Channel.downloadComplete, payload: { filename: "deployment.alpha.zip", path: download.item.savePath } },
+      { channel: Channel.downloadComplete, payload: { filename: "deployment.alpha.zip", path: download.item.savePath, url: ADDRESS } },
     ]);
     expect(download.log.texts().at(-1)).toBe(DownloadLog.completed);
   });
@@ -75,23 +78,37 @@ describe("the download sink", () => {
     download.done("completed");
     expect(download.notify.notices).toEqual([
       { channel: Channel.downloadProgress, payload: { current: 5, total: 100 } },
-      { channel: Channel.downloadFailed, payload: { filename: "deployment.alpha.zip" } },
+      { channel: Channel.downloadFailed, payload: { filename: "deployment.alpha.zip", url: ADDRESS, reason: state } },
     ]);
     expect(download.log.lines.at(-1)).toEqual({ stream: "err", text: `Download failed: ${state}`, values: [] });
   });
 
-  it.each(["../deployment.alpha.zip", "sub/deployment.zip", "C:deployment.zip", ""])(
-    "keeps a download named %j inside its folder and tells the page nothing of it",
-    (filename) => {
-      const download = receive(filename);
-      const folder = dirname(download.item.savePath!);
-      expect(download.item.savePath).toBe(join(folder, "refused-download"));
-      download.progress(1, 1);
-      download.done("completed");
-      expect(download.notify.notices).toEqual([]);
-      expect(download.log.lines.map((line) => line.text)).toEqual([DownloadLog.refusedName]);
-    },
-  );
+  it.each([
+    ["../deployment.alpha.zip", "path separator"],
+    ["sub/deployment.zip", "path separator"],
+    ["C:deployment.zip", "drive mark"],
+    ["", "empty name"],
+    ["..", "relative path segment"],
+    ["deployment.a?b.zip", "character Windows forbids"],
+    ["deployment.x.", "ends with a dot"],
+    ["nul.zip", "a device name on Windows"],
+  ])("keeps a download named %j inside its folder and tells the page it failed (%s)", (filename, why) => {
+    const download = receive(filename);
+    const folder = dirname(download.item.savePath!);
+    expect(download.item.savePath).toBe(join(folder, "refused-download"));
+    download.progress(1, 1);
+    download.done("completed");
+    expect(download.notify.notices).toEqual([
+      { channel: Channel.downloadFailed, payload: { filename, url: ADDRESS, reason: expect.stringContaining(why) } },
+    ]);
+    expect(download.log.lines.map((line) => line.text)).toEqual([DownloadLog.refusedName]);
+  });
+
+  it("saves a file name that only a deployment name could not be: two dots inside, a leading dot", () => {
+    for (const filename of ["deployment..hidden.zip", ".deployment.zip"]) {
+      expect(receive(filename).item.savePath).toMatch(new RegExp(`/${filename.replaceAll(".", "\\.")}$`));
+    }
+  });
 });
 
 describe("the download sink where no temporary folder can be made", () => {
@@ -133,7 +150,12 @@ describe("the download sink where no temporary folder can be made", () => {
     const log = recordingLog();
     expect(() => receiveDownload(download.item, { notify, log, os: nodeOsHelpers })).not.toThrow();
     expect(download.item.savePath).toBeUndefined();
-    expect(notify.notices).toEqual([{ channel: Channel.downloadFailed, payload: { filename: "deployment.alpha.zip" } }]);
+    expect(notify.notices).toEqual([
+      {
+        channel: Channel.downloadFailed,
+        payload: { filename: "deployment.alpha.zip", url: ADDRESS, reason: expect.stringMatching(/^no temporary folder could be made: (ENOSPC|ENOTDIR)/) },
+      },
+    ]);
     expect(log.lines).toEqual([{ stream: "err", text: DownloadLog.noFolder, values: [expect.stringMatching(/^(ENOSPC|ENOTDIR)/)] }]);
   });
 });

@@ -1,0 +1,72 @@
+/**
+ * Limits on a request to the deployment server. Each watch gives the request
+ * its abort signal; once a limit is passed the request is aborted with an
+ * error that says which.
+ */
+export interface AnswerWatch {
+  readonly signal: AbortSignal;
+  /** Some bytes have come: the idle limit starts again. A deadline ignores it. */
+  heard(): void;
+  /** The request is over: no limit fires any more. */
+  done(): void;
+}
+
+function seconds(ms: number): string {
+  return `${Number((ms / 1000).toFixed(3))} s`;
+}
+
+/** Gives the request up once no byte of it has come for `idleMs`, from the request on. */
+export function idleWatch(idleMs: number): AnswerWatch {
+  const control = new AbortController();
+  const giveUp = () => control.abort(new Error(`no byte has come from the server for ${seconds(idleMs)}`));
+  let timer = setTimeout(giveUp, idleMs);
+  return {
+    signal: control.signal,
+    heard() {
+      if (control.signal.aborted) return;
+      clearTimeout(timer);
+      timer = setTimeout(giveUp, idleMs);
+    },
+    done: () => clearTimeout(timer),
+  };
+}
+
+/** Gives the request up once its answer has not fully come within `limitMs`. */
+export function deadlineWatch(limitMs: number): AnswerWatch {
+  const control = new AbortController();
+  const timer = setTimeout(
+    () => control.abort(new Error(`the server has not answered within ${seconds(limitMs)}`)),
+    limitMs,
+  );
+  return { signal: control.signal, heard() {}, done: () => clearTimeout(timer) };
+}
+
+/** The failure of a watched request: the watch's own when it gave the request up, else the request's. */
+export function failureOf(watch: AnswerWatch, error: unknown): unknown {
+  return watch.signal.aborted ? (watch.signal.reason as unknown) : error;
+}
+
+/** The body of `response` as text, refused once it is longer than `capBytes`. */
+export async function cappedText(response: Response, capBytes: number): Promise<string> {
+  const tooLarge = () => new Error(`the server's answer is larger than ${capBytes} bytes`);
+  const declared = Number(response.headers.get("Content-Length"));
+  if (declared > capBytes) {
+    await response.body?.cancel();
+    throw tooLarge();
+  }
+  if (response.body === null) return "";
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    length += value.byteLength;
+    if (length > capBytes) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
