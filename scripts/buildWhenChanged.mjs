@@ -14,7 +14,7 @@ import { accessSync, constants, existsSync, linkSync, mkdirSync, readFileSync, r
 import { dirname, join, relative, resolve } from "node:path";
 import process from "node:process";
 import { setTimeout as sleep } from "node:timers/promises";
-import { URL, fileURLToPath, pathToFileURL } from "node:url";
+import { URL, fileURLToPath } from "node:url";
 
 /** The folders read by the build, whole. */
 const SOURCE_FOLDERS = ["src"];
@@ -23,13 +23,13 @@ const TOP_LEVEL_INPUT = /^(package\.json|package-lock\.json|tsconfig[\w.-]*\.jso
 /** Written by npm on every install: the packages that the build bundles. */
 const INSTALLED_PACKAGES = "node_modules/.package-lock.json";
 /** What the start runs: without any of them there is no build to start. */
-export const BUILT_FILES = ["dist/shell/main.js", "dist/shell/threadPool.cjs", "dist/build/index.html", "dist/build/autoupdate.html"];
-export const FINGERPRINT_FILE = "dist/.sources-fingerprint";
+const BUILT_FILES = ["dist/shell/main.js", "dist/shell/threadPool.cjs", "dist/build/index.html", "dist/build/autoupdate.html"];
+const FINGERPRINT_FILE = "dist/.sources-fingerprint";
 const LOCK_FILE = "dist/.build-lock";
 const LOCK_POLL_MS = 200;
 
 /** @param {string} root @returns {string} */
-export function sourcesFingerprint(root) {
+function sourcesFingerprint(root) {
   /** @type {string[]} */
   const lines = [];
   const add = (/** @type {string} */ path) => {
@@ -50,7 +50,7 @@ export function sourcesFingerprint(root) {
 }
 
 /** @param {string} root */
-export function hasBuild(root) {
+function hasBuild(root) {
   return BUILT_FILES.every((file) => existsSync(join(root, file)));
 }
 
@@ -181,10 +181,10 @@ function npmBuild(root) {
  * Builds `root` when its sources have changed since its last build: 0 when there is a build to
  * start, 1 when there is none.
  * @param {string} root
- * @param {{ say?: (line: string) => void, build?: typeof npmBuild }} [options]
  * @returns {Promise<number>}
  */
-export async function buildWhenChanged(root, { say = (line) => process.stderr.write(`${line}\n`), build = npmBuild } = {}) {
+async function buildWhenChanged(root) {
+  const say = (/** @type {string} */ line) => process.stderr.write(`${line}\n`);
   if (isCurrent(root, sourcesFingerprint(root))) return 0;
   const release = await takeBuildLock(root, say);
   if (release === undefined) {
@@ -202,7 +202,7 @@ export async function buildWhenChanged(root, { say = (line) => process.stderr.wr
     if (isCurrent(root, fingerprint)) return 0;
     say(hasBuild(root) ? "Building the launcher: its sources changed since the last build" : "Building the launcher");
     rmSync(join(root, FINGERPRINT_FILE), { force: true });
-    const { code, output } = await build(root);
+    const { code, output } = await npmBuild(root);
     if (code !== 0) {
       process.stderr.write(output);
       say(`The launcher's build failed (exit code ${code}): its output is above`);
@@ -215,7 +215,4 @@ export async function buildWhenChanged(root, { say = (line) => process.stderr.wr
   }
 }
 
-const entry = process.argv[1];
-if (entry !== undefined && import.meta.url === pathToFileURL(entry).href) {
-  process.exitCode = await buildWhenChanged(resolve(fileURLToPath(new URL("..", import.meta.url))));
-}
+process.exitCode = await buildWhenChanged(resolve(fileURLToPath(new URL("..", import.meta.url))));
