@@ -2,11 +2,13 @@ import { readFileSync } from "node:fs";
 import { cp, readFile, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig, runnerImport, type Plugin } from "vite";
+import { build, defineConfig, runnerImport, type Plugin, type Rolldown } from "vite";
 
 // Builds the main window's page into dist/build. The shell loads it from a
 // file URL, where Chromium refuses module scripts (origin "null"), so the
-// front end is bundled as one classic script.
+// front end is bundled as classic scripts: the React runtime in one, which
+// the page's own script finds on a global, and the rest in the other. Split,
+// neither is past the size at which the bundler warns.
 
 const fromHere = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -34,6 +36,77 @@ const pageDefines = {
   // The sidebar shows the manifest's version, fixed when the page is built.
   __KVN_VERSION__: JSON.stringify(manifest.version),
 };
+
+/** The React runtime's modules that the page imports, each under its name on the runtime's global. */
+const RUNTIME_MODULES: Readonly<Record<string, string>> = {
+  react: "react",
+  "react/jsx-runtime": "jsxRuntime",
+  // What JSX compiles to outside production builds (the tests' builds).
+  "react/jsx-dev-runtime": "jsxDevRuntime",
+  "react-dom": "reactDom",
+  "react-dom/client": "reactDomClient",
+};
+const RUNTIME_GLOBAL = "kvnReactRuntime";
+const RUNTIME_ENTRY = "\0kvn-react-runtime";
+const TARGET = "chrome120";
+
+/** The page's script reads the runtime's modules from its global. */
+function runtimeGlobal(module: string): string {
+  const name = RUNTIME_MODULES[module];
+  if (name === undefined) throw new Error(`${module} is not a module of the React runtime`);
+  return `${RUNTIME_GLOBAL}.${name}`;
+}
+
+/** The React runtime, built as a classic script that sets its global, beside the page's script: its file name once emitted. */
+function reactRuntimeScript(): Plugin & { fileName(): string } {
+  let fileName: string | undefined;
+  // The page's mode: its script and the runtime are both React's production build, or both its development one.
+  let mode = "production";
+  return {
+    name: "kvn-react-runtime-script",
+    apply: "build",
+    configResolved(config) {
+      mode = config.mode;
+    },
+    async generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        // A bundled CommonJS module would ask for the runtime with a require that no page has.
+        const required = file.type === "chunk" ? /\brequire\((["'`])([^"'`]+)\1\)/.exec(file.code) : null;
+        if (required !== null) throw new Error(`${file.fileName} requires ${required[2]}: make it a module of the React runtime`);
+      }
+      const output = await build({
+        configFile: false,
+        mode,
+        logLevel: "error",
+        plugins: [
+          {
+            name: "kvn-react-runtime-entry",
+            resolveId: (id) => (id === RUNTIME_ENTRY ? id : null),
+            load: (id) =>
+              id === RUNTIME_ENTRY
+                ? Object.entries(RUNTIME_MODULES)
+                    .map(([module, name]) => `export * as ${name} from ${JSON.stringify(module)};`)
+                    .join("\n")
+                : null,
+          },
+        ],
+        build: {
+          write: false,
+          target: TARGET,
+          // Its exports are what it is for: an application's build would drop them.
+          rolldownOptions: { input: RUNTIME_ENTRY, preserveEntrySignatures: "strict", output: { format: "iife", name: RUNTIME_GLOBAL } },
+        },
+      });
+      const [chunk] = (Array.isArray(output) ? output : [output]).flatMap((result) => (result as Rolldown.RolldownOutput).output);
+      if (chunk?.type !== "chunk") throw new Error("the React runtime's build wrote no script");
+      fileName = this.getFileName(this.emitFile({ type: "asset", name: "react-runtime.js", source: chunk.code }));
+    },
+    fileName: () => {
+      if (fileName === undefined) throw new Error("the React runtime's script is not built yet");
+      return fileName;
+    },
+  };
+}
 
 /** Where this build writes the page (dist/build, unless the caller names another folder). */
 function builtPageFolder(): Plugin & { folder(): string } {
@@ -64,7 +137,7 @@ function copyFixedFiles(page: ReturnType<typeof builtPageFolder>): Plugin {
  * loaded: the page, whose first screen is in its markup, is then drawn and ready to be shown
  * before the script has run. Its sheet's link becomes a plain one.
  */
-function classicScriptAfterLoad(page: ReturnType<typeof builtPageFolder>): Plugin {
+function classicScriptAfterLoad(page: ReturnType<typeof builtPageFolder>, runtime: ReturnType<typeof reactRuntimeScript>): Plugin {
   return {
     name: "kvn-classic-script-after-load",
     apply: "build",
@@ -75,7 +148,7 @@ function classicScriptAfterLoad(page: ReturnType<typeof builtPageFolder>): Plugi
       const classic = html
         .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/g, (_tag, src: string) => {
           scripts++;
-          return `<script>${startAfterLoad(src)}</script>`;
+          return `<script>${startAfterLoad([`./${runtime.fileName()}`, src])}</script>`;
         })
         // A file page's request in CORS mode is refused (origin "null"): the sheet is read as a plain one.
         .replace(/<link rel="stylesheet" crossorigin href=/g, '<link rel="stylesheet" href=');
@@ -85,9 +158,11 @@ function classicScriptAfterLoad(page: ReturnType<typeof builtPageFolder>): Plugi
   };
 }
 
-function startAfterLoad(src: string): string {
-  const script = `Object.assign(document.createElement("script"), { src: ${JSON.stringify(src)} })`;
-  return `addEventListener("load", () => document.head.append(${script}), { once: true });`;
+/** The scripts at `sources`, run in their order once the page has loaded. */
+function startAfterLoad(sources: readonly string[]): string {
+  // An added script runs as soon as it is read unless it is told to wait for those added before it.
+  const scripts = sources.map((src) => `Object.assign(document.createElement("script"), { src: ${JSON.stringify(src)}, async: false })`);
+  return `addEventListener("load", () => document.head.append(${scripts.join(", ")}), { once: true });`;
 }
 
 /**
@@ -126,13 +201,14 @@ function firstScreenInPage(): Plugin {
 }
 
 const page = builtPageFolder();
+const runtime = reactRuntimeScript();
 
 
 export default defineConfig({
   root: pageSource,
   base: "./",
   publicDir: false,
-  plugins: [page, copyFixedFiles(page), classicScriptAfterLoad(page), firstScreenInPage()],
+  plugins: [page, copyFixedFiles(page), runtime, classicScriptAfterLoad(page, runtime), firstScreenInPage()],
   define: pageDefines,
   build: {
     outDir: pageOutput,
@@ -140,9 +216,10 @@ export default defineConfig({
     modulePreload: false,
     // One sheet, linked from the page's head: the page has its looks before its script has run.
     cssCodeSplit: false,
-    target: "chrome120",
+    target: TARGET,
     rolldownOptions: {
-      output: { format: "iife" },
+      external: Object.keys(RUNTIME_MODULES),
+      output: { format: "iife", globals: runtimeGlobal },
     },
   },
 });

@@ -39,15 +39,17 @@ interface Display {
  * page's first contentful paint), against a bare Chromium started with the
  * same flags and a fresh profile on a static page (and on the launcher's own
  * built page, which shows what the page itself costs), headless and, where
- * Xvfb is installed, under Xvfb with a window manager. The runs take turns so
- * that all meet the same machine; the figures are medians.
+ * Xvfb is installed, under Xvfb with a window manager; and the README's start
+ * command, which checks the build before it starts the same launcher, against
+ * the launcher started directly. The runs take turns so that all meet the same
+ * machine; the figures are medians.
  */
 export async function benchStartup(): Promise<void> {
-  process.stdout.write("startup: building the launcher (npm run build)\n");
+  process.stdout.write("startup: building the launcher where its sources have changed (scripts/buildWhenChanged.mjs)\n");
   if (process.env.NODE_EXTRA_CA_CERTS !== undefined) {
     process.stdout.write("startup: the launcher runs without this machine's NODE_EXTRA_CA_CERTS\n");
   }
-  execFileSync("npm", ["run", "build"], { cwd: REPO, stdio: "ignore" });
+  execFileSync(process.execPath, ["scripts/buildWhenChanged.mjs"], { cwd: REPO, stdio: "ignore" });
   const folder = mkdtempSync(join(tmpdir(), "kvn-bench-startup-"));
   const staticPage = join(folder, "static.html");
   writeFileSync(staticPage, STATIC_PAGE);
@@ -58,22 +60,26 @@ export async function benchStartup(): Promise<void> {
     else process.stdout.write("startup: Xvfb or openbox is not installed: headless only\n");
     for (const display of displays) {
       try {
-        const times = { launcher: [] as number[], bare: [] as number[], barePage: [] as number[] };
+        const times = { launcher: [] as number[], startCommand: [] as number[], bare: [] as number[], barePage: [] as number[] };
         const timelines: Timeline[] = [];
         for (let run = 0; run < RUNS; run++) {
-          const timeline = await launcherStart(display.display);
+          const timeline = await launcherStart(display.display, BUILT_LAUNCHER);
           timelines.push(timeline);
           times.launcher.push(noticeSeen(timeline));
+          times.startCommand.push(noticeSeen(await launcherStart(display.display, START_COMMAND)));
           times.bare.push(await bareStart(display.display, staticPage));
           times.barePage.push(await bareStart(display.display, ownPage));
         }
         const [launcher, bare, barePage] = [median(times.launcher), median(times.bare), median(times.barePage)];
+        const startCommand = median(times.startCommand);
         process.stdout.write(
           `startup: launcher ${launcher.toFixed(0)} ms, bare chromium ${bare.toFixed(0)} ms, ratio ${(launcher / bare).toFixed(2)}` +
             ` (${display.name}; medians of ${RUNS})\n` +
             `startup: bare chromium on the launcher's own page ${barePage.toFixed(0)} ms, ratio ${(launcher / barePage).toFixed(2)}` +
             ` (${display.name})\n` +
-            `startup: launcher's path, medians from its spawn (${display.name}): ${breakdown(timelines)}\n`,
+            `startup: launcher's path, medians from its spawn (${display.name}): ${breakdown(timelines)}\n` +
+            `startup: scripts/start.sh ${startCommand.toFixed(0)} ms, ratio ${(startCommand / launcher).toFixed(2)} to the built launcher` +
+            ` started directly (${display.name})\n`,
         );
       } finally {
         await display.stop();
@@ -87,11 +93,20 @@ export async function benchStartup(): Promise<void> {
 /** Each moment of a launcher's start, in milliseconds from its spawn. */
 type Timeline = Record<string, number>;
 
+interface LaunchCommand {
+  command: string;
+  args: string[];
+}
+
+const BUILT_LAUNCHER: LaunchCommand = { command: process.execPath, args: ["-r", "./dist/shell/threadPool.cjs", "dist/shell/main.js"] };
+/** The README's start command, once the build is current. */
+const START_COMMAND: LaunchCommand = { command: "bash", args: ["scripts/start.sh"] };
+
 /** The built launcher as a user starts it, until its main page tells its first paint. */
-async function launcherStart(display: string | undefined): Promise<Timeline> {
+async function launcherStart(display: string | undefined, { command, args }: LaunchCommand): Promise<Timeline> {
   const home = makeLauncherHome({ settings: { webFontStylesheet: "" }, display });
   const started = performance.timeOrigin + performance.now();
-  const child = spawn(process.execPath, ["-r", "./dist/shell/threadPool.cjs", "dist/shell/main.js"], {
+  const child = spawn(command, args, {
     cwd: REPO,
     env: { ...desktopEnv(home.env), [REPORT_START_TIMELINE_VARIABLE]: "1" },
     stdio: ["ignore", "pipe", "ignore"],

@@ -1,5 +1,7 @@
 #!/usr/bin/env bash
-# Builds and starts the launcher, first installing a Chromium where the system has no browser that it takes.
+# Starts the launcher with the arguments given: first installs a Chromium where the system has no browser that it
+# takes and the npm packages where they are missing, and builds the launcher where its sources have changed since
+# the last build. Quiet when there is nothing to do.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 . scripts/systemPackages.sh
@@ -12,4 +14,6 @@ for name in chromium chromium-browser google-chrome google-chrome-stable msedge 
 done
 [ -n "$found_browser" ] || install_packages chromium
 install_node_modules
-exec npm start
+node scripts/buildWhenChanged.mjs
+# What npm start runs (package.json), without npm's own start-up time and lines.
+exec node -r ./dist/shell/threadPool.cjs dist/shell/main.js "$@"

@@ -48,9 +48,22 @@ install_packages() {
     || { echo "Could not install the Debian packages: $missing" >&2; exit 1; }
 }
 
-# The project's own npm packages, installed when missing or older than the lock file.
+# The project's own npm packages, installed when missing or older than the lock file; quiet, unless npm fails. A
+# checkout that this user cannot write to keeps the packages it has.
 install_node_modules() {
-  if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-    npm ci --no-audit --no-fund
+  if [ -f node_modules/.package-lock.json ] && [ ! package-lock.json -nt node_modules/.package-lock.json ]; then
+    return 0
+  fi
+  if [ ! -w . ] || { [ -e node_modules ] && [ ! -w node_modules ]; }; then
+    [ -d node_modules ] && return 0
+    echo "KVLauncher's npm packages are not installed in $PWD, and this user cannot write there: its owner runs scripts/start.sh once" >&2
+    exit 1
+  fi
+  echo "Installing the launcher's npm packages (npm ci)" >&2
+  local output
+  if ! output="$(npm ci --no-audit --no-fund --no-update-notifier 2>&1)"; then
+    printf '%s\n' "$output" >&2
+    echo "Could not install the launcher's npm packages: npm ci's output is above" >&2
+    exit 1
   fi
 }

@@ -8,9 +8,7 @@ require_node
 # chromium: the launcher's windows; xvfb + xauth + openbox: window states under a real display;
 # gnome-keyring + libsecret-tools + dbus: a private keychain for the remembered-password test, and the
 # tray tests' private session bus (dbus-daemon, dbus-send);
-# fonts: the notice screen's rockets and glyphs in screenshots;
 # unzip + libarchive-tools: the unpacking benchmark's references.
-install_packages chromium xvfb xauth openbox gnome-keyring libsecret-tools dbus \
-  fonts-noto-color-emoji fonts-symbola unzip libarchive-tools
+install_packages chromium xvfb xauth openbox gnome-keyring libsecret-tools dbus unzip libarchive-tools
 install_node_modules
 exec npm test

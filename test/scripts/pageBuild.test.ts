@@ -20,12 +20,15 @@ describe("the pages' build outside the test runner", () => {
   it.each([
     ["vite.web.config.ts", "index.html", '<div class="login">'],
     ["vite.view.config.ts", "autoupdate.html", 'id="text"'],
-  ])("%s builds %s", async (config, page, expected) => {
+  ])("%s builds %s without a warning", async (config, page, expected) => {
     const outDir = await mkdtemp(join(tmpdir(), "kvn-page-build-"));
     folders.push(outDir);
-    await run(process.execPath, [join(REPO, "node_modules", "vite", "bin", "vite.js"), "build", "-c", config, "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
-      cwd: REPO,
-    });
+    const { stdout, stderr } = await run(
+      process.execPath,
+      [join(REPO, "node_modules", "vite", "bin", "vite.js"), "build", "-c", config, "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+      { cwd: REPO },
+    );
     expect(await readFile(join(outDir, page), "utf8")).toContain(expected);
+    expect(stdout + stderr).toBe("");
   }, 120_000);
 });
