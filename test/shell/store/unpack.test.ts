@@ -1,11 +1,12 @@
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { randomBytes } from "node:crypto";
 import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Channel } from "../../../src/common/messages.js";
+import { hostInNames } from "../../../src/shell/deploymentStore.js";
 import { checkLocal } from "../../../src/shell/localCheck.js";
 import { nodeOsHelpers } from "../../../src/shell/osHelpers.js";
 import { unpack, UnpackLog } from "../../../src/shell/unpack.js";
@@ -190,9 +191,12 @@ function renameEntry(zip: Buffer, from: string, to: string): Buffer {
 }
 
 const content = "some content of the deployment";
+/** A path of 32,000 folders, in a name of 64 KB: the longest that an archive can hold. */
+const deepName = (top: string) => `${top}/${"a/".repeat(32_000)}x`;
+const deepPathRefused = /^t\/(a\/){39}…: entry name too long \(64003 bytes, where at most \d+ fit\)$/;
 
 describe("hostile and broken archives fail the unpacking and leave nothing that counts as local", () => {
-  const cases: { title: string; archive: () => Promise<Buffer>; fails?: string }[] = [
+  const cases: { title: string; archive: () => Promise<Buffer>; fails?: string | RegExp }[] = [
     { title: "an entry climbing out with ../", archive: async () => renameEntry(await zipBytes([{ name: "xx/evil.txt", data: content }]), "xx/evil.txt", "../evil.txt") },
     { title: "an entry climbing out further down", archive: async () => renameEntry(await zipBytes([{ name: "PACK/xx/xx/evil", data: content }]), "PACK/xx/xx/evil", "PACK/../../evil") },
     { title: "an absolute entry", archive: async () => renameEntry(await zipBytes([{ name: "tmp/evil.txt", data: content }]), "tmp/evil.txt", "/mp/evil.txt") },
@@ -230,6 +234,18 @@ describe("hostile and broken archives fail the unpacking and leave nothing that 
     { title: "an archive cut in the middle", archive: async () => { const zip = await zipBytes(deploymentEntries); return zip.subarray(0, zip.length >> 1); } },
     { title: "corrupt deflate data", archive: async () => { const zip = await zipBytes([{ name: "docs/readme.txt", data: textLike }]); zip.fill(0xff, 200, 400); return zip; } },
     { title: "no archive at all", archive: async () => Buffer.from("<html>not found</html>") },
+    { title: "an entry 32,000 folders deep (an archive of 128 KB)", archive: () => zipBytes([{ name: deepName("t"), data: content }]), fails: deepPathRefused },
+    {
+      title: "eight entries 32,000 folders deep, each in a folder of its own (an archive of 1 MB)",
+      archive: () => zipBytes(Array.from({ length: 8 }, (_, index) => ({ name: deepName(`t${index}`), data: content }))),
+      fails: /^t0\/(a\/){38}a…: entry name too long \(64004 bytes, where at most \d+ fit\)$/,
+    },
+    {
+      title: "an entry 65 levels deep",
+      archive: () => zipBytes([{ name: `${"a/".repeat(64)}x`, data: content }]),
+      fails: `${"a/".repeat(40)}…: entry path too deep (65 levels; at most 64)`,
+    },
+    { title: "a file name of 256 bytes", archive: () => zipBytes([{ name: `PACK/${"é".repeat(128)}`, data: content }]), fails: /: a file or folder name of more than 255 bytes$/ },
     {
       title: "a bad CRC-32 amid two thousand good entries",
       archive: async () => {
@@ -250,12 +266,33 @@ describe("hostile and broken archives fail the unpacking and leave nothing that 
     expect(ends).toHaveLength(1);
     expect(ends[0]!.channel).toBe(Channel.extractError);
     expect(typeof ends[0]!.payload).toBe("string");
-    if (fails !== undefined) expect(ends[0]!.payload).toBe(fails);
+    if (typeof fails === "string") expect(ends[0]!.payload).toBe(fails);
+    if (fails instanceof RegExp) expect(ends[0]!.payload).toMatch(fails);
     expect(log.lines.some((line) => line.stream === "err" && line.text === UnpackLog.failed)).toBe(true);
     expect(checkLocal({ rootPath: root, depName: "alpha" }, { log, rootDir: root })).toBe(false);
     expect(await readdir(join(root, "deployments"))).toEqual([]);
     expect(await exists(outside)).toBe(false);
     expect(await exists(join(downloads, "..", "evil.txt"))).toBe(false);
+  });
+});
+
+describe("names at the limits of what the store's file system takes", () => {
+  it("are unpacked: the longest path that fits under the unpacking's folder, 64 levels deep, and a file name of 255 bytes; a byte more is refused", async () => {
+    const unpacking = join(root, "deployments", `alpha..unpacking.${process.pid}.0a1b2c3d.${hostInNames(hostname())}`);
+    const longest = 4095 - Buffer.byteLength(unpacking) - 1;
+    const folderLength = Math.floor((longest - 63) / 64);
+    const longestName = `${Array.from({ length: 63 }, (_, index) => `${index}`.padEnd(folderLength, "d")).join("/")}/`.padEnd(longest, "f");
+    const longPart = `PACK/${"é".repeat(127)}x`;
+    expect(Buffer.byteLength(longestName)).toBe(longest);
+    const tooLong = await unpackInto("alpha", await writeZip(join(downloads, "too-long.zip"), [{ name: `${longestName}f`, data: "deep" }]));
+    expect(tooLong.notify.notices.map((notice) => notice.payload)).toEqual([expect.stringMatching(new RegExp(`entry name too long \\(${longest + 1} bytes, where at most ${longest} fit\\)$`))]);
+    const archive = await writeZip(join(downloads, "deployment.alpha.zip"), [{ name: longestName, data: "deep" }, { name: longPart, data: "long" }]);
+
+    const { notify } = await unpackInto("alpha", archive);
+
+    expect(notify.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+    expect(await readFile(join(root, "deployments", "alpha", longestName), "utf8")).toBe("deep");
+    expect(await readFile(join(root, "deployments", "alpha", longPart), "utf8")).toBe("long");
   });
 });
 
