@@ -47,8 +47,8 @@ export interface ZipEntrySpec {
   compress?: boolean;
 }
 
-/** A real zip archive, as the deployment server would send one. */
-export async function zipBytes(entries: readonly ZipEntrySpec[]): Promise<Buffer> {
+/** A real zip archive, as the deployment server would send one; with Zip64 records for every entry and the end when asked. */
+export async function zipBytes(entries: readonly ZipEntrySpec[], { zip64 = false } = {}): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   const mtime = new Date("2024-03-01T10:00:00Z");
   for (const entry of entries) {
@@ -56,10 +56,10 @@ export async function zipBytes(entries: readonly ZipEntrySpec[]): Promise<Buffer
       zip.addEmptyDirectory(entry.name, { mtime });
     } else {
       const data = typeof entry.data === "string" ? Buffer.from(entry.data) : entry.data;
-      zip.addBuffer(data, entry.name, { mtime, mode: entry.mode ?? 0o100644, compress: entry.compress ?? true });
+      zip.addBuffer(data, entry.name, { mtime, mode: entry.mode ?? 0o100644, compress: entry.compress ?? true, forceZip64Format: zip64 });
     }
   }
-  zip.end();
+  zip.end({ forceZip64Format: zip64, comment: "" });
   return buffer(zip.outputStream as Readable);
 }
 

@@ -144,6 +144,14 @@ describe("unpacking a deployment archive", () => {
     }
   });
 
+  it("unpacks an archive with Zip64 records, whose end record gives the central directory's count and size", async () => {
+    await writeFile(join(downloads, "deployment.alpha.zip"), await zipBytes(deploymentEntries, { zip64: true }));
+    const { notify } = await unpackInto("alpha", join(downloads, "deployment.alpha.zip"));
+
+    expect(notify.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+    expect((await readFile(join(root, "deployments", "alpha", "PACK/core.dll"))).equals(large)).toBe(true);
+  });
+
   it("unpacks an archive whose central directory lists the entries in another order than they lie", async () => {
     const entries = Array.from({ length: 300 }, (_, index) => ({ name: `lib/file${index}.txt`, data: `content ${index} `.repeat(index) }));
     await writeFile(join(downloads, "deployment.alpha.zip"), reverseCentralDirectory(await zipBytes([...entries, { name: "PACK/core.dll", data: large }])));
@@ -190,7 +198,33 @@ function renameEntry(zip: Buffer, from: string, to: string): Buffer {
   return zip;
 }
 
+/**
+ * Sets what the end of the central directory records: the entries' count, and the directory's size when given; in the Zip64
+ * end record where there is one (the classic one then holds only marks).
+ */
+function patchEndRecord(zip: Buffer, count: number, size?: number): Buffer {
+  const zip64 = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 6, 6]));
+  if (zip64 >= 0) {
+    zip.writeBigUInt64LE(BigInt(count), zip64 + 24);
+    zip.writeBigUInt64LE(BigInt(count), zip64 + 32);
+    if (size !== undefined) zip.writeBigUInt64LE(BigInt(size), zip64 + 40);
+    return zip;
+  }
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 5, 6]));
+  zip.writeUInt16LE(count, end + 8);
+  zip.writeUInt16LE(count, end + 10);
+  if (size !== undefined) zip.writeUInt32LE(size, end + 12);
+  return zip;
+}
+
+/** The size of the first record of the central directory. */
+function firstCentralRecordSize(zip: Buffer): number {
+  const at = zip.indexOf(Buffer.from([0x50, 0x4b, 1, 2]));
+  return 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+}
+
 const content = "some content of the deployment";
+const threeEntries: ZipEntrySpec[] = [{ name: "PACK/TALVEN.exe", data: content }, { name: "PACK/core.dll", data: content }, { name: "docs/readme.txt", data: content }];
 /** A path of 32,000 folders, in a name of 64 KB: the longest that an archive can hold. */
 const deepName = (top: string) => `${top}/${"a/".repeat(32_000)}x`;
 const deepPathRefused = /^t\/(a\/){39}…: entry name too long \(64003 bytes, where at most \d+ fit\)$/;
@@ -246,6 +280,29 @@ describe("hostile and broken archives fail the unpacking and leave nothing that 
       fails: `${"a/".repeat(40)}…: entry path too deep (65 levels; at most 64)`,
     },
     { title: "a file name of 256 bytes", archive: () => zipBytes([{ name: `PACK/${"é".repeat(128)}`, data: content }]), fails: /: a file or folder name of more than 255 bytes$/ },
+    {
+      title: "an end record that counts 1 of the 3 entries",
+      archive: async () => patchEndRecord(await zipBytes(threeEntries), 1),
+      fails: /^the archive's central directory does not match its end record, which gives \d+ bytes for 1 entry: they take \d+$/,
+    },
+    { title: "an end record that counts none of the 3 entries", archive: async () => patchEndRecord(await zipBytes(threeEntries), 0), fails: /which gives \d+ bytes for 0 entries: they take 0$/ },
+    {
+      title: "an end record that counts 1 of the 3 entries, with the size of one",
+      archive: async () => {
+        const zip = await zipBytes(threeEntries);
+        return patchEndRecord(zip, 1, firstCentralRecordSize(zip));
+      },
+      fails: "the archive's central directory holds more entries than the 1 entry its end record counts",
+    },
+    {
+      title: "a Zip64 end record that counts 1 of the 3 entries, with the size of one",
+      archive: async () => {
+        const zip = await zipBytes(threeEntries, { zip64: true });
+        return patchEndRecord(zip, 1, firstCentralRecordSize(zip));
+      },
+      fails: "the archive's central directory holds more entries than the 1 entry its end record counts",
+    },
+    { title: "an end record that counts more entries than there are", archive: async () => patchEndRecord(await zipBytes(threeEntries), 4) },
     {
       title: "a bad CRC-32 amid two thousand good entries",
       archive: async () => {
