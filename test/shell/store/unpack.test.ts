@@ -1,17 +1,23 @@
-import { spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import { randomBytes } from "node:crypto";
-import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { chmod, readdir, readFile, readlink, rm, stat, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Channel } from "../../../src/common/messages.js";
+import { cleanDeployments, CleanupLog, newCleanupGuard } from "../../../src/shell/cleanup.js";
 import { hostInNames } from "../../../src/shell/deploymentStore.js";
 import { checkLocal } from "../../../src/shell/localCheck.js";
 import { nodeOsHelpers } from "../../../src/shell/osHelpers.js";
+import { IN_USE } from "../../../src/shell/programUse.js";
 import { unpack, UnpackLog } from "../../../src/shell/unpack.js";
 import { recordingLog } from "../recordingLog.js";
+import { startCleaningLauncher } from "./cleanupLaunchers.js";
 import { exists, filesUnder, recordingNotify, tempFolders, writeZip, zipBytes, type ZipEntrySpec } from "./storeFixtures.js";
+import type { UnpackReport } from "./unpackChild.js";
 
 const folders = tempFolders();
 let root: string;
@@ -393,6 +399,104 @@ describe("unpack requests for a folder that is not a deployment of the store are
     expect(await exists(join(root, "deployments"))).toBe(false);
   });
 });
+
+describe("unpacking over a copy whose program runs", () => {
+  const deployments = () => join(root, "deployments");
+  const sleepProgram = () => readFile("/bin/sleep");
+  const replacedCopies = async () => (await readdir(deployments())).filter((name) => name.startsWith("alpha..replaced."));
+
+  it("keeps the replaced copy aside while its program runs, and a later clean-up removes it once none runs", async () => {
+    await unpackInto("alpha", await writeZip(join(downloads, "v1.zip"), [{ name: "PACK/TALVEN.exe", data: await sleepProgram(), mode: 0o100755 }, { name: "docs/v1.txt", data: "v1" }]));
+    const program = await startProgram(join(deployments(), "alpha", "PACK", "TALVEN.exe"));
+    try {
+      const { notify, log } = await unpackInto("alpha", await writeZip(join(downloads, "v2.zip"), [{ name: "PACK/TALVEN.exe", data: "v2" }]));
+
+      expect(notify.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+      expect(await readFile(join(deployments(), "alpha", "PACK", "TALVEN.exe"), "utf8")).toBe("v2");
+      const [aside] = await replacedCopies();
+      const kept = join(deployments(), aside!);
+      expect(await filesUnder(kept)).toEqual(["PACK/TALVEN.exe", "docs/v1.txt"]);
+      expect(await runningFrom(program)).toEqual({ exe: join(kept, "PACK", "TALVEN.exe"), cwd: join(kept, "PACK") });
+      expect(log.lines).toContainEqual({ stream: "out", text: UnpackLog.oldCopyKept, values: [kept, `TALVEN.exe: ${IN_USE}`] });
+
+      await cleanUp();
+      expect(await runningFrom(program)).toEqual({ exe: join(kept, "PACK", "TALVEN.exe"), cwd: join(kept, "PACK") });
+    } finally {
+      await stop(program);
+    }
+    await cleanUp();
+    expect(await readdir(deployments())).toEqual(["alpha"]);
+  });
+
+  it.skipIf(!asRoot)("started by another user, replaced by a user who cannot look into that user's processes: kept aside until it has ended", async () => {
+    await chmod(root, 0o777);
+    await chmod(downloads, 0o755);
+    const installed = await unpackAs(PROGRAM_USER, await writeZip(join(downloads, "v1.zip"), [{ name: "PACK/TALVEN.exe", data: await sleepProgram(), mode: 0o100755 }]));
+    expect(installed.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+    // What the store's shared modes give every user of the launcher.
+    await run("chmod", ["-R", "a+rwX", root]);
+    const program = await startProgram(join(deployments(), "alpha", "PACK", "TALVEN.exe"), PROGRAM_USER);
+    const launcher = startCleaningLauncher(root, UNPACKING_USER);
+    try {
+      const replacing = await unpackAs(UNPACKING_USER, await writeZip(join(downloads, "v2.zip"), [{ name: "PACK/TALVEN.exe", data: "v2" }]));
+
+      expect(replacing.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+      const [aside] = await replacedCopies();
+      const kept = join(deployments(), aside!);
+      expect(replacing.lines).toEqual([{ text: UnpackLog.oldCopyKept, values: [kept, `TALVEN.exe: ${IN_USE}`] }]);
+      // The unpacking's process has ended: the copy it kept aside is the clean-up's now.
+      await launcher.ready;
+      expect((await launcher.pass()).lines).toEqual([]);
+      expect(await runningFrom(program)).toEqual({ exe: join(kept, "PACK", "TALVEN.exe"), cwd: join(kept, "PACK") });
+
+      await stop(program);
+      expect((await launcher.pass()).lines).toEqual([{ text: CleanupLog.workFolderRemoved, values: [kept] }]);
+    } finally {
+      await stop(program);
+      await launcher.end();
+    }
+    expect(await readdir(deployments())).toEqual(["alpha"]);
+    expect(await readFile(join(deployments(), "alpha", "PACK", "TALVEN.exe"), "utf8")).toBe("v2");
+  });
+});
+
+const asRoot = process.getuid?.() === 0;
+const run = promisify(execFile);
+/** Two users of the machine, made up by number: the tests run as root and start processes as either. */
+const PROGRAM_USER = { uid: 4252, gid: 4252 };
+const UNPACKING_USER = { uid: 4253, gid: 4253 };
+
+/** Starts the program at `path` from its own folder, for 30 seconds, and waits until its process runs it. */
+async function startProgram(path: string, user?: { uid: number; gid: number }): Promise<ChildProcess> {
+  const child = spawn(path, ["30"], { cwd: dirname(path), stdio: "ignore", ...user });
+  await once(child, "spawn");
+  await vi.waitFor(async () => expect(await readlink(`/proc/${child.pid}/exe`)).toBe(path), { timeout: 10_000, interval: 10 });
+  return child;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill();
+  await once(child, "exit");
+}
+
+/** Where a process's program and working folder are, as the system shows them: a deleted one is marked " (deleted)". */
+async function runningFrom(child: ChildProcess): Promise<{ exe: string; cwd: string }> {
+  return { exe: await readlink(`/proc/${child.pid}/exe`), cwd: await readlink(`/proc/${child.pid}/cwd`) };
+}
+
+/** The unpacking of the archive into the deployment alpha, by a launcher of `user` in a process of its own. */
+async function unpackAs(user: { uid: number; gid: number }, archive: string): Promise<UnpackReport> {
+  const child = join(import.meta.dirname, "unpackChild.ts");
+  const { stdout } = await run(process.execPath, ["--import", "tsx", child, archive, root, "alpha", "report"], { ...user, env: { ...process.env, HOME: "/tmp" } });
+  return JSON.parse(stdout.trim().split("\n").at(-1)!) as UnpackReport;
+}
+
+/** One clean-up pass of this launcher, past its guard. */
+async function cleanUp(): Promise<void> {
+  const request = { path: join(root, "deployments"), deployments: [], launcherDeploymentTTLMinutes: 10080 };
+  await cleanDeployments(request, { notify: recordingNotify(), log: recordingLog(), rootDir: root, guard: newCleanupGuard(), os: nodeOsHelpers });
+}
 
 describe("an unpacking whose process is killed half-way", () => {
   it("leaves only a work folder, which the local check does not count", async () => {
