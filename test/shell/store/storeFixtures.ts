@@ -63,6 +63,31 @@ export async function zipBytes(entries: readonly ZipEntrySpec[], { zip64 = false
   return buffer(zip.outputStream as Readable);
 }
 
+/**
+ * Sets what the end of the central directory records: the entries' count, and the directory's size when given; in the Zip64
+ * end record where there is one (the classic one then holds only marks).
+ */
+export function patchEndRecord(zip: Buffer, count: number, size?: number): Buffer {
+  const zip64 = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 6, 6]));
+  if (zip64 >= 0) {
+    zip.writeBigUInt64LE(BigInt(count), zip64 + 24);
+    zip.writeBigUInt64LE(BigInt(count), zip64 + 32);
+    if (size !== undefined) zip.writeBigUInt64LE(BigInt(size), zip64 + 40);
+    return zip;
+  }
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 5, 6]));
+  zip.writeUInt16LE(count, end + 8);
+  zip.writeUInt16LE(count, end + 10);
+  if (size !== undefined) zip.writeUInt32LE(size, end + 12);
+  return zip;
+}
+
+/** The size of the first record of the central directory. */
+export function firstCentralRecordSize(zip: Buffer): number {
+  const at = zip.indexOf(Buffer.from([0x50, 0x4b, 1, 2]));
+  return 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+}
+
 export async function writeZip(path: string, entries: readonly ZipEntrySpec[]): Promise<string> {
   await mkdir(dirname(path), { recursive: true });
   await writeFile(path, await zipBytes(entries));

@@ -16,7 +16,9 @@ import { IN_USE } from "../../../src/shell/programUse.js";
 import { unpack, UnpackLog } from "../../../src/shell/unpack.js";
 import { recordingLog } from "../recordingLog.js";
 import { startCleaningLauncher } from "./cleanupLaunchers.js";
-import { exists, filesUnder, recordingNotify, tempFolders, writeZip, zipBytes, type ZipEntrySpec } from "./storeFixtures.js";
+import {
+  exists, filesUnder, firstCentralRecordSize, patchEndRecord, recordingNotify, tempFolders, writeZip, zipBytes, type ZipEntrySpec,
+} from "./storeFixtures.js";
 import type { UnpackReport } from "./unpackChild.js";
 
 const folders = tempFolders();
@@ -202,31 +204,6 @@ function renameEntry(zip: Buffer, from: string, to: string): Buffer {
   expect(Buffer.byteLength(from)).toBe(Buffer.byteLength(to));
   for (let at = zip.indexOf(from); at >= 0; at = zip.indexOf(from, at + 1)) zip.write(to, at);
   return zip;
-}
-
-/**
- * Sets what the end of the central directory records: the entries' count, and the directory's size when given; in the Zip64
- * end record where there is one (the classic one then holds only marks).
- */
-function patchEndRecord(zip: Buffer, count: number, size?: number): Buffer {
-  const zip64 = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 6, 6]));
-  if (zip64 >= 0) {
-    zip.writeBigUInt64LE(BigInt(count), zip64 + 24);
-    zip.writeBigUInt64LE(BigInt(count), zip64 + 32);
-    if (size !== undefined) zip.writeBigUInt64LE(BigInt(size), zip64 + 40);
-    return zip;
-  }
-  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 5, 6]));
-  zip.writeUInt16LE(count, end + 8);
-  zip.writeUInt16LE(count, end + 10);
-  if (size !== undefined) zip.writeUInt32LE(size, end + 12);
-  return zip;
-}
-
-/** The size of the first record of the central directory. */
-function firstCentralRecordSize(zip: Buffer): number {
-  const at = zip.indexOf(Buffer.from([0x50, 0x4b, 1, 2]));
-  return 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
 }
 
 const content = "some content of the deployment";
