@@ -116,6 +116,18 @@ export const BENCH_SHAPES: readonly BenchShape[] = [
   },
 ];
 
+/**
+ * Archives made to hurt, which the unpacking must refuse at once without
+ * holding up the shell: names of 32,000 folders, the longest an archive's
+ * names can hold, in an archive of 128 KB and one of eight in 1 MB.
+ */
+export const HOSTILE_SHAPES: readonly BenchShape[] = [1, 8].map((count) => ({
+  key: `deep-names-${count}`,
+  title: `${count === 1 ? "one entry" : `${count} entries`} 32,000 folders deep`,
+  manyFiles: false,
+  specs: () => files(count, seededRandom(19), (index) => ({ name: `t${index}/${"a/".repeat(32_000)}x`, size: 16, textShare: 1, deflate: true })),
+}));
+
 /** `count` files, each as `describe` gives it from its index and the shape's seeded random numbers. */
 function files(count: number, random: () => number, describe: (index: number, random: () => number) => FileSpec): FileSpec[] {
   return Array.from({ length: count }, (_, index) => describe(index, random));

@@ -1,13 +1,13 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { createReadStream } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { loadavg, tmpdir, uptime } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { build } from "esbuild";
 import { UNPACK_THREAD_POOL_SIZE } from "../src/shell/unpack.js";
-import { BENCH_SHAPES, benchArchive, CACHE_FOLDER, type BenchArchive } from "./benchArchive.js";
+import { BENCH_SHAPES, benchArchive, CACHE_FOLDER, HOSTILE_SHAPES, type BenchArchive } from "./benchArchive.js";
 import { median, seconds } from "./measure.js";
 
 const ROUNDS = 3;
@@ -17,6 +17,7 @@ interface OwnRun {
   progressNotices: number;
   outcome: string;
   peakRssMB: number;
+  longestBlockMs: number;
 }
 
 interface ShapeTimes {
@@ -27,6 +28,7 @@ interface ShapeTimes {
   bsdtar: number[];
   floor: number[];
   peakRssMB: number;
+  longestBlockMs: number;
 }
 
 /**
@@ -42,7 +44,7 @@ export async function benchUnpack(): Promise<void> {
   for (const shape of BENCH_SHAPES) {
     const archive = await benchArchive(shape);
     await warm(archive.path);
-    shapes.push({ archive, own: [], ownWhole: [], unzip: [], bsdtar: [], floor: [], peakRssMB: 0 });
+    shapes.push({ archive, own: [], ownWhole: [], unzip: [], bsdtar: [], floor: [], peakRssMB: 0, longestBlockMs: 0 });
   }
   process.stdout.write(`load before: ${loadavg().map((load) => load.toFixed(2)).join(", ")} (up ${Math.round(uptime() / 60)} min)\n`);
   for (let round = 0; round < ROUNDS; round++) {
@@ -58,27 +60,62 @@ export async function benchUnpack(): Promise<void> {
       }
       times.own.push(own.seconds);
       times.peakRssMB = Math.max(times.peakRssMB, own.peakRssMB);
+      times.longestBlockMs = Math.max(times.longestBlockMs, own.longestBlockMs);
       times.unzip.push(await inFreshFolder((folder) => seconds(() => execFileSync("unzip", ["-q", path, "-d", folder]))));
       times.bsdtar.push(await inFreshFolder((folder) => seconds(() => execFileSync("bsdtar", ["-xf", path, "-C", folder]))));
       if (!times.archive.shape.manyFiles) times.floor.push(inflateFloor(runner, path));
     }
   }
+  const hostile = await hostileRuns(runner);
   process.stdout.write(`load after: ${loadavg().map((load) => load.toFixed(2)).join(", ")}\n`);
   report(shapes);
+  reportHostile(hostile);
+}
+
+interface HostileTimes {
+  archive: BenchArchive;
+  archiveBytes: number;
+  runs: OwnRun[];
+}
+
+/** The hostile archives, each unpacked ROUNDS times: every run must fail. */
+async function hostileRuns(runner: string): Promise<HostileTimes[]> {
+  const all: HostileTimes[] = [];
+  for (const shape of HOSTILE_SHAPES) {
+    const archive = await benchArchive(shape);
+    const runs: OwnRun[] = [];
+    for (let round = 0; round < ROUNDS; round++) runs.push(await inFreshFolder((folder) => unpackWithShell(runner, archive.path, folder)));
+    const succeeded = runs.find((run) => !run.outcome.startsWith("failed"));
+    if (succeeded !== undefined) throw new Error(`the shell's unpacking of "${shape.title}" ${succeeded.outcome}`);
+    all.push({ archive, archiveBytes: (await stat(archive.path)).size, runs });
+  }
+  return all;
+}
+
+function reportHostile(hostile: readonly HostileTimes[]): void {
+  const lines = ["| hostile archive | refused in (median) | longest event-loop block | peak RSS |", "|---|---|---|---|"];
+  for (const { archive, archiveBytes, runs } of hostile) {
+    lines.push(
+      `| ${archive.shape.title}, ${Math.round(archiveBytes / 1024).toLocaleString("en")} KB | ${(median(runs.map((run) => run.seconds)) * 1000).toFixed(1)} ms | ` +
+        `${Math.max(...runs.map((run) => run.longestBlockMs)).toFixed(1)} ms | ${Math.round(Math.max(...runs.map((run) => run.peakRssMB)))} MB |`,
+    );
+  }
+  process.stdout.write(lines.join("\n") + "\n");
 }
 
 function report(shapes: readonly ShapeTimes[]): void {
   const lines = [
     `medians of ${ROUNDS}; ours in process is the unpacking alone, the others are whole runs`,
-    "| archive | ours in process | ours whole process | unzip -q | bsdtar -xf | vs unzip | vs bsdtar | peak RSS |",
-    "|---|---|---|---|---|---|---|---|",
+    "| archive | ours in process | ours whole process | unzip -q | bsdtar -xf | vs unzip | vs bsdtar | peak RSS | longest event-loop block |",
+    "|---|---|---|---|---|---|---|---|---|",
   ];
   for (const times of shapes) {
     const [own, whole, unzip, bsdtar] = [median(times.own), median(times.ownWhole), median(times.unzip), median(times.bsdtar)];
     const { archive } = times;
     lines.push(
       `| ${archive.shape.title}, ${archive.files} files, ${Math.round(archive.bytes / 2 ** 20)} MiB | ${own.toFixed(3)} s | ${whole.toFixed(3)} s | ` +
-        `${unzip.toFixed(3)} s | ${bsdtar.toFixed(3)} s | ${(unzip / own).toFixed(2)}x | ${(bsdtar / own).toFixed(2)}x | ${Math.round(times.peakRssMB)} MB |`,
+        `${unzip.toFixed(3)} s | ${bsdtar.toFixed(3)} s | ${(unzip / own).toFixed(2)}x | ${(bsdtar / own).toFixed(2)}x | ${Math.round(times.peakRssMB)} MB | ` +
+        `${times.longestBlockMs.toFixed(1)} ms |`,
     );
     if (times.floor.length > 0) {
       const floor = median(times.floor);

@@ -1,11 +1,13 @@
 // Runs one unpacking with the shell's service, in a process of its own (the
 // benchmark bundles this file with the service, as the shell is bundled),
-// and prints its time and the process's peak memory during it as one JSON
-// line. With "floor" instead, it times the inflating of the archive's first
-// entry alone with Node's zlib, throwing the output away.
+// and prints its time, the process's peak memory and the longest hold of its
+// event loop during it as one JSON line. With "floor" instead, it times the
+// inflating of the archive's first entry alone with Node's zlib, throwing the
+// output away.
 import { createReadStream } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { pipeline } from "node:stream/promises";
 import { createInflateRaw } from "node:zlib";
 import type { Notify } from "../src/shell/notify.js";
@@ -31,11 +33,16 @@ if (mode === "floor") {
   };
   // The peak is taken from here on: loading the modules is no part of the unpacking.
   const peakFromHere = resetPeakMemory();
+  // How long the shell's event loop is held at most, to the millisecond: its other messages wait that long.
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+  loopDelay.enable();
   const started = process.hrtime.bigint();
   await unpack({ from: archive, to: join(rootDir, "deployments", "bench") }, { notify, log: consoleLog, rootDir, os: nodeOsHelpers });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  loopDelay.disable();
+  const longestBlockMs = loopDelay.max / 1e6;
   const peakRssMB = (peakFromHere ? peakSinceReset() : process.resourceUsage().maxRSS) / 1024;
-  process.stdout.write(JSON.stringify({ seconds, progressNotices, outcome, peakRssMB }) + "\n");
+  process.stdout.write(JSON.stringify({ seconds, progressNotices, outcome, peakRssMB, longestBlockMs }) + "\n");
 }
 
 async function inflateFloor(path: string): Promise<number> {

@@ -6,6 +6,7 @@ import { errorMessage } from "../common/errorMessage.js";
 import { Channel } from "../common/messages.js";
 import type { CleanupRequest } from "../common/records.js";
 import { CleanLockLog, type HeldLock, refreshCleanLock, releaseCleanLock, takeCleanLock } from "./cleanupLock.js";
+import { programOfCopyInUse } from "./copyInUse.js";
 import {
   BACKUP_FOLDER, CLEAN_LOCK_FILE, deploymentsFolderOf, hostInNames, LAUNCH_FILE, PACK_FOLDER, parseWorkFolderName, samePath,
   workFolderName,
@@ -193,14 +194,19 @@ async function deleteExecutable(program: string, inUse: (program: string) => Pro
 
 /**
  * A work folder left behind: a deletion of this clean-up that failed part-way
- * (passes run one at a time, so its pass has ended), or an unpacking of this
- * machine whose launcher was killed. A folder that cannot be removed waits
+ * (passes run one at a time, so its pass has ended), an unpacking of this
+ * machine whose launcher was killed, or a copy of this machine that an
+ * unpacking replaced and kept aside while a program ran from it, which goes
+ * once none does, whoever made it. A folder that cannot be removed waits
  * for a later pass; the pass goes on.
  */
 async function removeAbandonedWorkFolder(folder: string, name: string, deps: CleanupDeps): Promise<void> {
   const work = parseWorkFolderName(name);
   if (work === undefined) return;
-  const abandoned = work.purpose === "removed" || (work.owner.host === hostInNames(deps.os.self.host) && !deps.os.isRunning(work.owner.pid));
+  const ofThisMachine = work.owner.host === hostInNames(deps.os.self.host);
+  const abandoned = work.purpose === "removed" || (ofThisMachine && (work.purpose === "replaced"
+    ? (await programOfCopyInUse(folder, deps.os)) === undefined
+    : !deps.os.isRunning(work.owner.pid)));
   if (!abandoned) return;
   deps.log.info(CleanupLog.workFolderRemoved, folder);
   await rm(folder, { recursive: true, force: true }).catch((error: unknown) => {

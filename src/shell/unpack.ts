@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { errorMessage } from "../common/errorMessage.js";
 import { Channel } from "../common/messages.js";
 import type { ExtractRequest } from "../common/records.js";
+import { programOfCopyInUse } from "./copyInUse.js";
 import { deploymentNameOfFolder, deploymentsFolderOf, LAUNCH_FILE, workFolderName } from "./deploymentStore.js";
 import type { Notify } from "./notify.js";
 import type { OsHelpers } from "./osHelpers.js";
@@ -14,7 +15,7 @@ export interface UnpackDeps {
   log: ShellLog;
   /** The store's root folder, from the installation settings. */
   rootDir: string;
-  os: Pick<OsHelpers, "self">;
+  os: Pick<OsHelpers, "self" | "programUseTest">;
 }
 
 /**
@@ -32,6 +33,7 @@ export const UnpackLog = {
   refused: "unpack refused:",
   failed: "unpack failed:",
   oldCopyLeft: "cannot remove the replaced copy of the deployment:",
+  oldCopyKept: "keeping the replaced copy of the deployment aside while its program runs:",
 } as const;
 
 /**
@@ -40,8 +42,10 @@ export const UnpackLog = {
  * The archive is unpacked beside `to` and moved into place once complete, so
  * that `to` exists (and the deployment counts as local) only when whole; a
  * deployment already there is replaced the same way, and its last start
- * (its LAUNCH file) goes with the new copy. The archive is left where it
- * was saved.
+ * (its LAUNCH file) goes with the new copy. The replaced copy is removed,
+ * unless one of its programs runs (another user may have started it): it
+ * then stays aside, and a later clean-up removes it once none runs. The
+ * archive is left where it was saved.
  */
 export async function unpack(request: ExtractRequest, deps: UnpackDeps): Promise<void> {
   const { notify, log } = deps;
@@ -68,9 +72,21 @@ export async function unpack(request: ExtractRequest, deps: UnpackDeps): Promise
     return;
   }
   notify(Channel.extractSuccess);
-  if (replaced) {
-    await rm(aside, { recursive: true, force: true }).catch((error: unknown) => log.error(UnpackLog.oldCopyLeft, aside, String(error)));
+  if (replaced) await removeReplacedCopy(aside, deps);
+}
+
+/**
+ * Linux lets a running program's folder be deleted from under it, so the
+ * replaced copy is asked first. Its programs were moved with it: a process
+ * that runs one now runs it from `aside`, and none starts from there.
+ */
+async function removeReplacedCopy(aside: string, { log, os }: UnpackDeps): Promise<void> {
+  const running = await programOfCopyInUse(aside, os);
+  if (running !== undefined) {
+    log.info(UnpackLog.oldCopyKept, aside, running);
+    return;
   }
+  await rm(aside, { recursive: true, force: true }).catch((error: unknown) => log.error(UnpackLog.oldCopyLeft, aside, String(error)));
 }
 
 /**

@@ -15,6 +15,24 @@ const STORED = 0;
 const DEFLATED = 8;
 const MADE_BY_UNIX = 3;
 
+/** The records around the central directory: their signatures and their sizes without names, fields and comments. */
+const Record = {
+  central: { signature: 0x02014b50, size: 46 },
+  end: { signature: 0x06054b50, size: 22 },
+  zip64Locator: { signature: 0x07064b50, size: 20 },
+  zip64End: { signature: 0x06064b50, size: 56 },
+} as const;
+const MAX_COMMENT_SIZE = 0xffff;
+
+const entriesText = (count: number): string => `${count} ${count === 1 ? "entry" : "entries"}`;
+
+const ArchiveFault = {
+  endRecordUnread: "the archive's end record cannot be read as the zip reader read it",
+  directoryMismatch: (entries: number, recordBytes: number, size: number) =>
+    `the archive's central directory does not match its end record, which gives ${size} bytes for ${entriesText(entries)}: they take ${recordBytes}`,
+  recordsPastCount: (entries: number) => `the archive's central directory holds more entries than the ${entriesText(entries)} its end record counts`,
+} as const;
+
 export interface ArchiveEntry extends EntryLocation {
   /** The entry's relative path, with "/" between its parts; a folder's ends in "/". */
   readonly name: string;
@@ -24,6 +42,7 @@ export interface ArchiveEntry extends EntryLocation {
 }
 
 const openFile = promisify(open);
+const readBytes = promisify(read);
 const closeFile = promisify(close);
 const statFd = promisify(fstat);
 
@@ -32,6 +51,7 @@ export class ZipArchive {
     readonly fd: number,
     readonly fileSize: number,
     private readonly zipFile: yauzl.ZipFile,
+    private readonly directory: CentralDirectory,
   ) {}
 
   static async open(path: string): Promise<ZipArchive> {
@@ -45,7 +65,9 @@ export class ZipArchive {
         decodeStrings: true,
         strictFileNames: false,
       });
-      return new ZipArchive(fd, size, zipFile);
+      const directory = await readEndRecord(fd, size);
+      if (directory.entryCount !== zipFile.entryCount) throw new Error(ArchiveFault.endRecordUnread);
+      return new ZipArchive(fd, size, zipFile, directory);
     } catch (error) {
       await closeFile(fd);
       throw error;
@@ -61,16 +83,19 @@ export class ZipArchive {
    * Hands the entries to `onEntry` in the central directory's order, each as
    * soon as it is read, while `onEntry` answers true (or a promise of it,
    * which holds the next entry back until it settles); a failure that it
-   * throws ends the listing.
+   * throws ends the listing. A listing that reaches the end fails when the
+   * entries read are not the whole central directory.
    */
   forEachEntry(onEntry: (entry: ArchiveEntry) => boolean | Promise<boolean>): Promise<void> {
     const { zipFile } = this;
+    let recordBytes = 0;
     return new Promise((resolve, reject) => {
       const next = (goOn: boolean): void => {
         if (goOn) zipFile.readEntry();
         else resolve();
       };
       zipFile.on("entry", (source: yauzl.Entry) => {
+        recordBytes += Record.central.size + source.fileNameLength + source.extraFieldLength + source.fileCommentLength;
         try {
           const goOn = onEntry(describeEntry(source));
           if (typeof goOn === "boolean") next(goOn);
@@ -79,16 +104,70 @@ export class ZipArchive {
           reject(error);
         }
       });
-      zipFile.once("end", resolve);
+      zipFile.once("end", () => this.checkWholeDirectoryRead(recordBytes).then(resolve, reject));
       zipFile.once("error", reject);
       zipFile.readEntry();
     });
+  }
+
+  /**
+   * yauzl reads as many entries as the end record counts, and stops there: a
+   * count short of the central directory would hide the entries past it. So
+   * the records read must fill the size that the end record gives the
+   * directory, and no further record may follow them.
+   */
+  private async checkWholeDirectoryRead(recordBytes: number): Promise<void> {
+    const { entryCount, size, offset } = this.directory;
+    if (recordBytes !== size) throw new Error(ArchiveFault.directoryMismatch(entryCount, recordBytes, size));
+    const following = await readAt(this.fd, offset + size, 4);
+    if (following.length === 4 && following.readUInt32LE(0) === Record.central.signature) {
+      throw new Error(ArchiveFault.recordsPastCount(entryCount));
+    }
   }
 
   close(): Promise<void> {
     this.zipFile.close();
     return closeFile(this.fd);
   }
+}
+
+/** What the end of the central directory records of the directory: the number of its entries, its size and where it begins. */
+interface CentralDirectory {
+  readonly entryCount: number;
+  readonly size: number;
+  readonly offset: number;
+}
+
+/**
+ * The end record that yauzl read: the last signature of one within the
+ * archive's last bytes that leave room for the record, and the Zip64 end
+ * record where a locator stands before it.
+ */
+async function readEndRecord(fd: number, fileSize: number): Promise<CentralDirectory> {
+  const tailSize = Math.min(fileSize, Record.zip64Locator.size + Record.end.size + MAX_COMMENT_SIZE);
+  const tail = await readAt(fd, fileSize - tailSize, tailSize);
+  let at = tail.length - Record.end.size;
+  while (at >= 0 && tail.readUInt32LE(at) !== Record.end.signature) at--;
+  if (at < 0) throw new Error(ArchiveFault.endRecordUnread);
+  const locator = at - Record.zip64Locator.size;
+  if (locator < 0 || tail.readUInt32LE(locator) !== Record.zip64Locator.signature) {
+    return { entryCount: tail.readUInt16LE(at + 10), size: tail.readUInt32LE(at + 12), offset: tail.readUInt32LE(at + 16) };
+  }
+  const record = await readAt(fd, Number(tail.readBigUInt64LE(locator + 8)), Record.zip64End.size);
+  if (record.length < Record.zip64End.size || record.readUInt32LE(0) !== Record.zip64End.signature) throw new Error(ArchiveFault.endRecordUnread);
+  return { entryCount: Number(record.readBigUInt64LE(32)), size: Number(record.readBigUInt64LE(40)), offset: Number(record.readBigUInt64LE(48)) };
+}
+
+/** Up to `length` bytes of the file from `position`; fewer at its end. */
+async function readAt(fd: number, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await readBytes(fd, buffer, done, length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return buffer.subarray(0, done);
 }
 
 function describeEntry(source: yauzl.Entry): ArchiveEntry {

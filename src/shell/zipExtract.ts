@@ -47,7 +47,7 @@ export async function extractArchive(
 
 async function handOut(archive: ZipArchive, folder: string, pool: WorkerPool): Promise<void> {
   const { fd, fileSize } = archive;
-  const planner = new EntryPlanner();
+  const planner = new EntryPlanner(folder);
   let items: WorkItem[] = [];
   let spanStart = Number.POSITIVE_INFINITY;
   let spanEnd = 0;
@@ -81,45 +81,87 @@ async function handOut(archive: ZipArchive, folder: string, pool: WorkerPool): P
 // eslint-disable-next-line no-control-regex
 const UNSAFE_IN_PART = /[\\:\u0000-\u001f\u007f]/;
 
-interface Claim {
-  /** The entry that put a file or a folder at the path. */
-  entryName: string;
-  folder: boolean;
+/**
+ * Limits on an entry's name, checked before anything is built from its parts.
+ * - Linux takes no path longer than PATH_MAX (4,096 bytes with the closing
+ *   zero) and no file or folder name longer than NAME_MAX (255 bytes; NTFS
+ *   takes 255 UTF-16 units, which 255 bytes of UTF-8 never exceed): an entry
+ *   past either could never be written, so refusing it first loses nothing.
+ * - Each part of a name costs the unpacking a folder, made on the disk and
+ *   kept by the collision check, for two bytes of the archive ("a/"). Past 64
+ *   parts, far deeper than any deployment's tree (a Windows path of 260
+ *   characters holds a few dozen), a name is made to cost, not to be unpacked.
+ */
+const PATH_MAX_BYTES = 4095;
+const NAME_MAX_BYTES = 255;
+const MAX_ENTRY_DEPTH = 64;
+
+/** An entry's parts, when its name is a plain relative path within the limits. */
+function checkedParts(name: string, maxNameBytes: number): string[] {
+  const bytes = Buffer.byteLength(name);
+  if (bytes > maxNameBytes) throw refusal(name, `entry name too long (${bytes} bytes, where at most ${maxNameBytes} fit)`);
+  const parts = name.replace(/\/$/, "").split("/");
+  if (parts.length > MAX_ENTRY_DEPTH) throw refusal(name, `entry path too deep (${parts.length} levels; at most ${MAX_ENTRY_DEPTH})`);
+  for (const part of parts) {
+    if (part === "" || part === "." || part === ".." || UNSAFE_IN_PART.test(part)) {
+      throw new Error(`${name}: entry path leaves the target folder or is not a plain path`);
+    }
+    if (Buffer.byteLength(part) > NAME_MAX_BYTES) throw refusal(name, `a file or folder name of more than ${NAME_MAX_BYTES} bytes`);
+  }
+  return parts;
 }
+
+/** A refused name is shown by its start: it may be tens of kilobytes long. */
+function refusal(name: string, why: string): Error {
+  const shown = name.length > 80 ? `${name.slice(0, 80)}…` : name;
+  return new Error(`${shown}: ${why}`);
+}
+
+/** A folder that entries put files or folders in, and the entry that needed it first. */
+interface ClaimedFolder {
+  readonly entryName: string;
+  /** What the folder holds, by name: a folder, or a file as the name of the entry that put it there. */
+  readonly children: Map<string, ClaimedFolder | string>;
+}
+
+const claimedFolder = (entryName: string): ClaimedFolder => ({ entryName, children: new Map() });
 
 /**
  * Checks each entry before it is handed on. Refuses every name that is not a
- * plain relative path, and every entry that collides with an earlier one: a
- * name given twice, or a file where another entry needs a folder.
+ * plain relative path within the limits, and every entry that collides with
+ * an earlier one: a name given twice, or a file where another entry needs a
+ * folder. What earlier entries claimed is kept as a tree of their parts, so
+ * that an entry's check walks its parts once, from the top.
  */
 class EntryPlanner {
-  /** Relative paths, with "/" between their parts, that earlier entries take. */
-  private readonly claims = new Map<string, Claim>();
+  private readonly top = claimedFolder("");
+  private readonly maxNameBytes: number;
+
+  /** `folder`: the absolute path that the entries go under. */
+  constructor(folder: string) {
+    this.maxNameBytes = PATH_MAX_BYTES - Buffer.byteLength(folder) - 1;
+  }
 
   plan(entry: ArchiveEntry): WorkItem {
-    const parts = entry.name.replace(/\/$/, "").split("/");
-    if (parts.some((part) => part === "" || part === "." || part === ".." || UNSAFE_IN_PART.test(part))) {
-      throw new Error(`${entry.name}: entry path leaves the target folder or is not a plain path`);
-    }
+    const parts = checkedParts(entry.name, this.maxNameBytes);
     this.claim(entry, parts);
     // Owner read and write always, so that the store's later clean-up and replacement can remove it.
     return { name: entry.name, file: entry.isFolder ? undefined : locationOf(entry), mode: (entry.unixMode ?? 0o666) | 0o600 };
   }
 
   private claim(entry: ArchiveEntry, parts: readonly string[]): void {
-    const path = parts.join("/");
-    const earlier = this.claims.get(path);
-    if (earlier !== undefined && !(earlier.folder && entry.isFolder)) {
-      throw collision(entry.name, earlier.entryName, earlier.folder === entry.isFolder ? "the same name twice" : "a file used as a folder");
+    let folder = this.top;
+    for (const part of parts.slice(0, -1)) {
+      let held = folder.children.get(part);
+      if (typeof held === "string") throw collision(entry.name, held, "a file used as a folder");
+      if (held === undefined) folder.children.set(part, (held = claimedFolder(entry.name)));
+      folder = held;
     }
-    for (let depth = parts.length - 1; depth > 0; depth--) {
-      const parent = parts.slice(0, depth).join("/");
-      const claimed = this.claims.get(parent);
-      if (claimed !== undefined && !claimed.folder) throw collision(entry.name, claimed.entryName, "a file used as a folder");
-      if (claimed !== undefined) break;
-      this.claims.set(parent, { entryName: entry.name, folder: true });
-    }
-    if (earlier === undefined) this.claims.set(path, { entryName: entry.name, folder: entry.isFolder });
+    const last = parts.at(-1)!;
+    const earlier = folder.children.get(last);
+    if (earlier === undefined) folder.children.set(last, entry.isFolder ? claimedFolder(entry.name) : entry.name);
+    else if (typeof earlier === "string") throw collision(entry.name, earlier, entry.isFolder ? "a file used as a folder" : "the same name twice");
+    else if (!entry.isFolder) throw collision(entry.name, earlier.entryName, "a file used as a folder");
   }
 }
 

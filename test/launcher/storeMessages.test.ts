@@ -1,8 +1,8 @@
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
-import { zipBytes } from "../shell/store/storeFixtures.js";
+import { patchEndRecord, zipBytes } from "../shell/store/storeFixtures.js";
 import { makeLauncherHome, startLauncherInProcess, WAIT, type InProcessLauncher, type LauncherHome } from "./launcherHarness.js";
 
 // The store's services behind the real main window: a download of the page reaches the download
@@ -53,6 +53,29 @@ describe("the store's services through the main window", () => {
     expect(readFileSync(join(root, "deployments", "alpha", "README.txt"), "utf8")).toBe("alpha");
     expect(await isLocal("alpha")).toBe(true);
     expect(await isLocal("../alpha")).toBe(false);
+  });
+
+  const threeEntries = [{ name: "PACK/TALVEN.exe", data: "x" }, { name: "PACK/core.dll", data: "y" }, { name: "README.txt", data: "z" }];
+  it.each([
+    { title: "an entry 32,000 folders deep", archive: () => zipBytes([{ name: `t/${"a/".repeat(32_000)}x`, data: "x" }]), error: /: entry name too long \(64003 bytes/ },
+    {
+      title: "eight entries 32,000 folders deep",
+      archive: () => zipBytes(Array.from({ length: 8 }, (_, index) => ({ name: `t${index}/${"a/".repeat(32_000)}x`, data: "x" }))),
+      error: /: entry name too long \(64004 bytes/,
+    },
+    { title: "an end record that counts 1 of its 3 entries", archive: async () => patchEndRecord(await zipBytes(threeEntries), 1), error: /does not match its end record/ },
+  ])("ends the unpacking of $title with one unpack failure, leaves nothing local, and answers on", async ({ archive, error }) => {
+    const from = join(home.folder, "hostile.zip");
+    writeFileSync(from, await archive());
+    const before = (await notices()).length;
+
+    await win.evaluate(`kvnBridge.send("extract-file", ${JSON.stringify({ from, to: `${root}deployments/hostile` })})`);
+
+    await vi.waitFor(async () => expect((await notices()).slice(before).map(([channel]) => channel)).toContain("extract-error"), WAIT);
+    expect(await isLocal("hostile")).toBe(false);
+    const ends = (await notices()).slice(before).filter(([channel]) => channel !== "extract-progress");
+    expect(ends).toEqual([["extract-error", expect.stringMatching(error)]]);
+    expect(readdirSync(join(root, "deployments")).filter((name) => name.startsWith("hostile"))).toEqual([]);
   });
 
   it("reports a download as failed to the page when no temporary folder can be made, and goes on", async (context) => {

@@ -47,8 +47,8 @@ export interface ZipEntrySpec {
   compress?: boolean;
 }
 
-/** A real zip archive, as the deployment server would send one. */
-export async function zipBytes(entries: readonly ZipEntrySpec[]): Promise<Buffer> {
+/** A real zip archive, as the deployment server would send one; with Zip64 records for every entry and the end when asked. */
+export async function zipBytes(entries: readonly ZipEntrySpec[], { zip64 = false } = {}): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   const mtime = new Date("2024-03-01T10:00:00Z");
   for (const entry of entries) {
@@ -56,11 +56,36 @@ export async function zipBytes(entries: readonly ZipEntrySpec[]): Promise<Buffer
       zip.addEmptyDirectory(entry.name, { mtime });
     } else {
       const data = typeof entry.data === "string" ? Buffer.from(entry.data) : entry.data;
-      zip.addBuffer(data, entry.name, { mtime, mode: entry.mode ?? 0o100644, compress: entry.compress ?? true });
+      zip.addBuffer(data, entry.name, { mtime, mode: entry.mode ?? 0o100644, compress: entry.compress ?? true, forceZip64Format: zip64 });
     }
   }
-  zip.end();
+  zip.end({ forceZip64Format: zip64, comment: "" });
   return buffer(zip.outputStream as Readable);
+}
+
+/**
+ * Sets what the end of the central directory records: the entries' count, and the directory's size when given; in the Zip64
+ * end record where there is one (the classic one then holds only marks).
+ */
+export function patchEndRecord(zip: Buffer, count: number, size?: number): Buffer {
+  const zip64 = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 6, 6]));
+  if (zip64 >= 0) {
+    zip.writeBigUInt64LE(BigInt(count), zip64 + 24);
+    zip.writeBigUInt64LE(BigInt(count), zip64 + 32);
+    if (size !== undefined) zip.writeBigUInt64LE(BigInt(size), zip64 + 40);
+    return zip;
+  }
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 5, 6]));
+  zip.writeUInt16LE(count, end + 8);
+  zip.writeUInt16LE(count, end + 10);
+  if (size !== undefined) zip.writeUInt32LE(size, end + 12);
+  return zip;
+}
+
+/** The size of the first record of the central directory. */
+export function firstCentralRecordSize(zip: Buffer): number {
+  const at = zip.indexOf(Buffer.from([0x50, 0x4b, 1, 2]));
+  return 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
 }
 
 export async function writeZip(path: string, entries: readonly ZipEntrySpec[]): Promise<string> {

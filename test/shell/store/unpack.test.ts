@@ -1,16 +1,25 @@
-import { spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { randomBytes } from "node:crypto";
-import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { chmod, readdir, readFile, readlink, rm, stat, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Channel } from "../../../src/common/messages.js";
+import { cleanDeployments, CleanupLog, newCleanupGuard } from "../../../src/shell/cleanup.js";
+import { hostInNames } from "../../../src/shell/deploymentStore.js";
 import { checkLocal } from "../../../src/shell/localCheck.js";
 import { nodeOsHelpers } from "../../../src/shell/osHelpers.js";
+import { IN_USE } from "../../../src/shell/programUse.js";
 import { unpack, UnpackLog } from "../../../src/shell/unpack.js";
 import { recordingLog } from "../recordingLog.js";
-import { exists, filesUnder, recordingNotify, tempFolders, writeZip, zipBytes, type ZipEntrySpec } from "./storeFixtures.js";
+import { startCleaningLauncher } from "./cleanupLaunchers.js";
+import {
+  exists, filesUnder, firstCentralRecordSize, patchEndRecord, recordingNotify, tempFolders, writeZip, zipBytes, type ZipEntrySpec,
+} from "./storeFixtures.js";
+import type { UnpackReport } from "./unpackChild.js";
 
 const folders = tempFolders();
 let root: string;
@@ -143,6 +152,14 @@ describe("unpacking a deployment archive", () => {
     }
   });
 
+  it("unpacks an archive with Zip64 records, whose end record gives the central directory's count and size", async () => {
+    await writeFile(join(downloads, "deployment.alpha.zip"), await zipBytes(deploymentEntries, { zip64: true }));
+    const { notify } = await unpackInto("alpha", join(downloads, "deployment.alpha.zip"));
+
+    expect(notify.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+    expect((await readFile(join(root, "deployments", "alpha", "PACK/core.dll"))).equals(large)).toBe(true);
+  });
+
   it("unpacks an archive whose central directory lists the entries in another order than they lie", async () => {
     const entries = Array.from({ length: 300 }, (_, index) => ({ name: `lib/file${index}.txt`, data: `content ${index} `.repeat(index) }));
     await writeFile(join(downloads, "deployment.alpha.zip"), reverseCentralDirectory(await zipBytes([...entries, { name: "PACK/core.dll", data: large }])));
@@ -190,9 +207,13 @@ function renameEntry(zip: Buffer, from: string, to: string): Buffer {
 }
 
 const content = "some content of the deployment";
+const threeEntries: ZipEntrySpec[] = [{ name: "PACK/TALVEN.exe", data: content }, { name: "PACK/core.dll", data: content }, { name: "docs/readme.txt", data: content }];
+/** A path of 32,000 folders, in a name of 64 KB: the longest that an archive can hold. */
+const deepName = (top: string) => `${top}/${"a/".repeat(32_000)}x`;
+const deepPathRefused = /^t\/(a\/){39}…: entry name too long \(64003 bytes, where at most \d+ fit\)$/;
 
 describe("hostile and broken archives fail the unpacking and leave nothing that counts as local", () => {
-  const cases: { title: string; archive: () => Promise<Buffer>; fails?: string }[] = [
+  const cases: { title: string; archive: () => Promise<Buffer>; fails?: string | RegExp }[] = [
     { title: "an entry climbing out with ../", archive: async () => renameEntry(await zipBytes([{ name: "xx/evil.txt", data: content }]), "xx/evil.txt", "../evil.txt") },
     { title: "an entry climbing out further down", archive: async () => renameEntry(await zipBytes([{ name: "PACK/xx/xx/evil", data: content }]), "PACK/xx/xx/evil", "PACK/../../evil") },
     { title: "an absolute entry", archive: async () => renameEntry(await zipBytes([{ name: "tmp/evil.txt", data: content }]), "tmp/evil.txt", "/mp/evil.txt") },
@@ -230,6 +251,41 @@ describe("hostile and broken archives fail the unpacking and leave nothing that 
     { title: "an archive cut in the middle", archive: async () => { const zip = await zipBytes(deploymentEntries); return zip.subarray(0, zip.length >> 1); } },
     { title: "corrupt deflate data", archive: async () => { const zip = await zipBytes([{ name: "docs/readme.txt", data: textLike }]); zip.fill(0xff, 200, 400); return zip; } },
     { title: "no archive at all", archive: async () => Buffer.from("<html>not found</html>") },
+    { title: "an entry 32,000 folders deep (an archive of 128 KB)", archive: () => zipBytes([{ name: deepName("t"), data: content }]), fails: deepPathRefused },
+    {
+      title: "eight entries 32,000 folders deep, each in a folder of its own (an archive of 1 MB)",
+      archive: () => zipBytes(Array.from({ length: 8 }, (_, index) => ({ name: deepName(`t${index}`), data: content }))),
+      fails: /^t0\/(a\/){38}a…: entry name too long \(64004 bytes, where at most \d+ fit\)$/,
+    },
+    {
+      title: "an entry 65 levels deep",
+      archive: () => zipBytes([{ name: `${"a/".repeat(64)}x`, data: content }]),
+      fails: `${"a/".repeat(40)}…: entry path too deep (65 levels; at most 64)`,
+    },
+    { title: "a file name of 256 bytes", archive: () => zipBytes([{ name: `PACK/${"é".repeat(128)}`, data: content }]), fails: /: a file or folder name of more than 255 bytes$/ },
+    {
+      title: "an end record that counts 1 of the 3 entries",
+      archive: async () => patchEndRecord(await zipBytes(threeEntries), 1),
+      fails: /^the archive's central directory does not match its end record, which gives \d+ bytes for 1 entry: they take \d+$/,
+    },
+    { title: "an end record that counts none of the 3 entries", archive: async () => patchEndRecord(await zipBytes(threeEntries), 0), fails: /which gives \d+ bytes for 0 entries: they take 0$/ },
+    {
+      title: "an end record that counts 1 of the 3 entries, with the size of one",
+      archive: async () => {
+        const zip = await zipBytes(threeEntries);
+        return patchEndRecord(zip, 1, firstCentralRecordSize(zip));
+      },
+      fails: "the archive's central directory holds more entries than the 1 entry its end record counts",
+    },
+    {
+      title: "a Zip64 end record that counts 1 of the 3 entries, with the size of one",
+      archive: async () => {
+        const zip = await zipBytes(threeEntries, { zip64: true });
+        return patchEndRecord(zip, 1, firstCentralRecordSize(zip));
+      },
+      fails: "the archive's central directory holds more entries than the 1 entry its end record counts",
+    },
+    { title: "an end record that counts more entries than there are", archive: async () => patchEndRecord(await zipBytes(threeEntries), 4) },
     {
       title: "a bad CRC-32 amid two thousand good entries",
       archive: async () => {
@@ -250,12 +306,33 @@ describe("hostile and broken archives fail the unpacking and leave nothing that 
     expect(ends).toHaveLength(1);
     expect(ends[0]!.channel).toBe(Channel.extractError);
     expect(typeof ends[0]!.payload).toBe("string");
-    if (fails !== undefined) expect(ends[0]!.payload).toBe(fails);
+    if (typeof fails === "string") expect(ends[0]!.payload).toBe(fails);
+    if (fails instanceof RegExp) expect(ends[0]!.payload).toMatch(fails);
     expect(log.lines.some((line) => line.stream === "err" && line.text === UnpackLog.failed)).toBe(true);
     expect(checkLocal({ rootPath: root, depName: "alpha" }, { log, rootDir: root })).toBe(false);
     expect(await readdir(join(root, "deployments"))).toEqual([]);
     expect(await exists(outside)).toBe(false);
     expect(await exists(join(downloads, "..", "evil.txt"))).toBe(false);
+  });
+});
+
+describe("names at the limits of what the store's file system takes", () => {
+  it("are unpacked: the longest path that fits under the unpacking's folder, 64 levels deep, and a file name of 255 bytes; a byte more is refused", async () => {
+    const unpacking = join(root, "deployments", `alpha..unpacking.${process.pid}.0a1b2c3d.${hostInNames(hostname())}`);
+    const longest = 4095 - Buffer.byteLength(unpacking) - 1;
+    const folderLength = Math.floor((longest - 63) / 64);
+    const longestName = `${Array.from({ length: 63 }, (_, index) => `${index}`.padEnd(folderLength, "d")).join("/")}/`.padEnd(longest, "f");
+    const longPart = `PACK/${"é".repeat(127)}x`;
+    expect(Buffer.byteLength(longestName)).toBe(longest);
+    const tooLong = await unpackInto("alpha", await writeZip(join(downloads, "too-long.zip"), [{ name: `${longestName}f`, data: "deep" }]));
+    expect(tooLong.notify.notices.map((notice) => notice.payload)).toEqual([expect.stringMatching(new RegExp(`entry name too long \\(${longest + 1} bytes, where at most ${longest} fit\\)$`))]);
+    const archive = await writeZip(join(downloads, "deployment.alpha.zip"), [{ name: longestName, data: "deep" }, { name: longPart, data: "long" }]);
+
+    const { notify } = await unpackInto("alpha", archive);
+
+    expect(notify.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+    expect(await readFile(join(root, "deployments", "alpha", longestName), "utf8")).toBe("deep");
+    expect(await readFile(join(root, "deployments", "alpha", longPart), "utf8")).toBe("long");
   });
 });
 
@@ -299,6 +376,104 @@ describe("unpack requests for a folder that is not a deployment of the store are
     expect(await exists(join(root, "deployments"))).toBe(false);
   });
 });
+
+describe("unpacking over a copy whose program runs", () => {
+  const deployments = () => join(root, "deployments");
+  const sleepProgram = () => readFile("/bin/sleep");
+  const replacedCopies = async () => (await readdir(deployments())).filter((name) => name.startsWith("alpha..replaced."));
+
+  it("keeps the replaced copy aside while its program runs, and a later clean-up removes it once none runs", async () => {
+    await unpackInto("alpha", await writeZip(join(downloads, "v1.zip"), [{ name: "PACK/TALVEN.exe", data: await sleepProgram(), mode: 0o100755 }, { name: "docs/v1.txt", data: "v1" }]));
+    const program = await startProgram(join(deployments(), "alpha", "PACK", "TALVEN.exe"));
+    try {
+      const { notify, log } = await unpackInto("alpha", await writeZip(join(downloads, "v2.zip"), [{ name: "PACK/TALVEN.exe", data: "v2" }]));
+
+      expect(notify.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+      expect(await readFile(join(deployments(), "alpha", "PACK", "TALVEN.exe"), "utf8")).toBe("v2");
+      const [aside] = await replacedCopies();
+      const kept = join(deployments(), aside!);
+      expect(await filesUnder(kept)).toEqual(["PACK/TALVEN.exe", "docs/v1.txt"]);
+      expect(await runningFrom(program)).toEqual({ exe: join(kept, "PACK", "TALVEN.exe"), cwd: join(kept, "PACK") });
+      expect(log.lines).toContainEqual({ stream: "out", text: UnpackLog.oldCopyKept, values: [kept, `TALVEN.exe: ${IN_USE}`] });
+
+      await cleanUp();
+      expect(await runningFrom(program)).toEqual({ exe: join(kept, "PACK", "TALVEN.exe"), cwd: join(kept, "PACK") });
+    } finally {
+      await stop(program);
+    }
+    await cleanUp();
+    expect(await readdir(deployments())).toEqual(["alpha"]);
+  });
+
+  it.skipIf(!asRoot)("started by another user, replaced by a user who cannot look into that user's processes: kept aside until it has ended", async () => {
+    await chmod(root, 0o777);
+    await chmod(downloads, 0o755);
+    const installed = await unpackAs(PROGRAM_USER, await writeZip(join(downloads, "v1.zip"), [{ name: "PACK/TALVEN.exe", data: await sleepProgram(), mode: 0o100755 }]));
+    expect(installed.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+    // What the store's shared modes give every user of the launcher.
+    await run("chmod", ["-R", "a+rwX", root]);
+    const program = await startProgram(join(deployments(), "alpha", "PACK", "TALVEN.exe"), PROGRAM_USER);
+    const launcher = startCleaningLauncher(root, UNPACKING_USER);
+    try {
+      const replacing = await unpackAs(UNPACKING_USER, await writeZip(join(downloads, "v2.zip"), [{ name: "PACK/TALVEN.exe", data: "v2" }]));
+
+      expect(replacing.notices.at(-1)?.channel).toBe(Channel.extractSuccess);
+      const [aside] = await replacedCopies();
+      const kept = join(deployments(), aside!);
+      expect(replacing.lines).toEqual([{ text: UnpackLog.oldCopyKept, values: [kept, `TALVEN.exe: ${IN_USE}`] }]);
+      // The unpacking's process has ended: the copy it kept aside is the clean-up's now.
+      await launcher.ready;
+      expect((await launcher.pass()).lines).toEqual([]);
+      expect(await runningFrom(program)).toEqual({ exe: join(kept, "PACK", "TALVEN.exe"), cwd: join(kept, "PACK") });
+
+      await stop(program);
+      expect((await launcher.pass()).lines).toEqual([{ text: CleanupLog.workFolderRemoved, values: [kept] }]);
+    } finally {
+      await stop(program);
+      await launcher.end();
+    }
+    expect(await readdir(deployments())).toEqual(["alpha"]);
+    expect(await readFile(join(deployments(), "alpha", "PACK", "TALVEN.exe"), "utf8")).toBe("v2");
+  });
+});
+
+const asRoot = process.getuid?.() === 0;
+const run = promisify(execFile);
+/** Two users of the machine, made up by number: the tests run as root and start processes as either. */
+const PROGRAM_USER = { uid: 4252, gid: 4252 };
+const UNPACKING_USER = { uid: 4253, gid: 4253 };
+
+/** Starts the program at `path` from its own folder, for 30 seconds, and waits until its process runs it. */
+async function startProgram(path: string, user?: { uid: number; gid: number }): Promise<ChildProcess> {
+  const child = spawn(path, ["30"], { cwd: dirname(path), stdio: "ignore", ...user });
+  await once(child, "spawn");
+  await vi.waitFor(async () => expect(await readlink(`/proc/${child.pid}/exe`)).toBe(path), { timeout: 10_000, interval: 10 });
+  return child;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill();
+  await once(child, "exit");
+}
+
+/** Where a process's program and working folder are, as the system shows them: a deleted one is marked " (deleted)". */
+async function runningFrom(child: ChildProcess): Promise<{ exe: string; cwd: string }> {
+  return { exe: await readlink(`/proc/${child.pid}/exe`), cwd: await readlink(`/proc/${child.pid}/cwd`) };
+}
+
+/** The unpacking of the archive into the deployment alpha, by a launcher of `user` in a process of its own. */
+async function unpackAs(user: { uid: number; gid: number }, archive: string): Promise<UnpackReport> {
+  const child = join(import.meta.dirname, "unpackChild.ts");
+  const { stdout } = await run(process.execPath, ["--import", "tsx", child, archive, root, "alpha", "report"], { ...user, env: { ...process.env, HOME: "/tmp" } });
+  return JSON.parse(stdout.trim().split("\n").at(-1)!) as UnpackReport;
+}
+
+/** One clean-up pass of this launcher, past its guard. */
+async function cleanUp(): Promise<void> {
+  const request = { path: join(root, "deployments"), deployments: [], launcherDeploymentTTLMinutes: 10080 };
+  await cleanDeployments(request, { notify: recordingNotify(), log: recordingLog(), rootDir: root, guard: newCleanupGuard(), os: nodeOsHelpers });
+}
 
 describe("an unpacking whose process is killed half-way", () => {
   it("leaves only a work folder, which the local check does not count", async () => {
