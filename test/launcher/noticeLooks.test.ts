@@ -132,7 +132,7 @@ describe("the notice screen as shipped", () => {
       await notice().pageSize(1250, 760);
       expect(await notice().evaluate(NOTICE_SPACES)).toEqual([50, 100, 19.2].map((space) => expect.closeTo(space, 1)));
       await notice().pageSize(1250, 703);
-      const [underHeader, underBreak, between] = await notice().evaluate<number[]>(NOTICE_SPACES);
+      const [underHeader, underBreak, between] = await notice().evaluate<[number, number, number]>(NOTICE_SPACES);
       expect(underHeader).toBeLessThan(50);
       expect(underBreak / underHeader).toBeCloseTo(2, 1);
       expect(between / underHeader).toBeCloseTo(19.2 / 50, 1);
