@@ -7,9 +7,10 @@ export function successorInstallerAddress(): string {
   return installationSettings.successorInstallerStorage + SUCCESSOR_INSTALLER_FILE;
 }
 
-function TitleLine({ title, marginTop }: { title: string; marginTop: number }) {
+/** A title between rockets; its class sets its distance from what stands above it. */
+function TitleLine({ title, className }: { title: string; className: string }) {
   return (
-    <p style={{ marginTop }}>
+    <p className={className}>
       {"\u{1F680} "}
       <b>{title}</b>
       {" \u{1F680}"}
@@ -32,7 +33,7 @@ export function Login() {
         </a>
       </div>
       <div className="new_launcher">
-        <TitleLine title="L'KVLauncher fait peau neuve" marginTop={50} />
+        <TitleLine title="L'KVLauncher fait peau neuve" className="notice-title-under-header" />
         <p>Nous sommes heureux de vous annoncer que la nouvelle version de l'KVLauncher est maintenant disponible !</p>
         <p>Cette mise à jour apporte des performances améliorées et une expérience utilisateur plus fluide.</p>
         <p>
@@ -43,7 +44,7 @@ export function Login() {
           <a href={installer}>Cliquez ici pour télécharger la dernière version</a>
         </p>
         <br />
-        <TitleLine title="The KVLauncher has been revamped!" marginTop={100} />
+        <TitleLine title="The KVLauncher has been revamped!" className="notice-title-under-break" />
         <p>We are excited to announce that the new version of KVLauncher is now available!</p>
         <p>This update brings improved performance and a smoother user experience.</p>
         <p>Please update to the latest version to enjoy all the new features and enhancements.</p>

@@ -39,13 +39,12 @@ describe("the notice screen", () => {
     expect(children.filter((child) => child.tagName === "P").map((p) => p.textContent)).toEqual(paragraphs);
   });
 
-  it("puts the titles in bold between rockets, 50 pixels under the header and 100 pixels under the break", async () => {
+  // Their spaces above them are the styles' and are measured in the real page (test/launcher/noticeLooks.test.ts).
+  it("puts the titles in bold between rockets, the French one first and the English one after the break", async () => {
     const notice = (await drawNotice()).querySelector(".new_launcher")!;
     const [french, english] = [notice.children[0] as HTMLElement, notice.children[6] as HTMLElement];
     expect(french.querySelector("b")!.textContent).toBe("L'KVLauncher fait peau neuve");
     expect(english.querySelector("b")!.textContent).toBe("The KVLauncher has been revamped!");
-    expect(french.style.marginTop).toBe("50px");
-    expect(english.style.marginTop).toBe("100px");
   });
 
   it("links both download texts to the successor's installer in the configured storage", async () => {

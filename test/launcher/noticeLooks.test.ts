@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildShellFolder } from "./launcherHarness.js";
 import { computedStyles, copyWithout, expectedStyles, openLauncherPage, type LauncherPage, type StyleCase } from "./launcherPage.js";
 
-// The notice screen's looks in the real launcher at its smallest window: the built page, once as
-// shipped and once with its fonts and its logo missing.
+// The notice screen's looks in the real launcher at its smallest window and in lower ones: the
+// built page, once as shipped and once with its fonts and its logo missing.
 
 const NOTICE_LOOKS: StyleCase[] = [
   // Drag regions: the header band moves the window, the logo in it and everything else take clicks.
@@ -48,16 +48,27 @@ const DRAWN_AS_SANS_SERIF = `(async () => {
   return width(null) === width("sans-serif");
 })()`;
 
-/** The notice's height beside the page's and the window's, laid out at the smallest window's 1250 by 760. */
-async function noticeHeights(page: LauncherPage): Promise<Record<string, number>> {
-  await page.pageSize(1250, 760);
+/** The heights the window takes: the smallest window's, and lower ones on a laptop's screen under a title bar, with a panel, and smaller still. */
+const HEIGHTS = [760, 743, 703, 650];
+
+/** The notice's height beside the page's and the window's, and the last line's bottom, laid out 1250 pixels wide and `height` high. */
+async function noticeHeights(page: LauncherPage, height: number): Promise<Record<string, number>> {
+  await page.pageSize(1250, height);
   return page.evaluate(`(() => {
     const notice = document.querySelector(".login");
-    return { window: innerHeight, page: document.scrollingElement.scrollHeight, notice: notice.clientHeight, content: notice.scrollHeight };
+    return { window: innerHeight, page: document.scrollingElement.scrollHeight, notice: notice.clientHeight, content: notice.scrollHeight,
+      lastLine: Math.ceil(document.querySelector(".new_launcher > :last-child").getBoundingClientRect().bottom) <= innerHeight ? "inside" : "below" };
   })()`);
 }
 
-const FITS = { window: 760, page: 760, notice: 760, content: 760 };
+const fits = (height: number) => ({ window: height, page: height, notice: height, content: height, lastLine: "inside" });
+
+/** The spaces above the two titles and between the first two paragraphs. */
+const NOTICE_SPACES = `(() => {
+  const [header, block] = [document.querySelector(".login-header"), document.querySelector(".new_launcher")];
+  const [french, first, , , , lineBreak, english] = [...block.children].map((child) => child.getBoundingClientRect());
+  return [french.top - header.getBoundingClientRect().bottom, english.top - lineBreak.bottom, first.top - french.bottom];
+})()`;
 
 let shipped: string;
 let broken: string;
@@ -107,8 +118,27 @@ describe("the notice screen as shipped", () => {
     expect(await notice().evaluate(DRAWN_AS_SANS_SERIF)).toBe(false);
   });
 
-  it("fits the smallest window without a scrollbar", async () => {
-    expect(await noticeHeights(notice())).toEqual(FITS);
+  it.each(HEIGHTS)("fits a window %i pixels high without a scrollbar", async (height) => {
+    try {
+      expect(await noticeHeights(notice(), height)).toEqual(fits(height));
+      await notice().picture(`notice-looks-${height}.png`);
+    } finally {
+      await notice().pageSize(1250, 760);
+    }
+  });
+
+  it("keeps its spaces at the smallest window, and shrinks them all in one proportion in a lower one", async () => {
+    try {
+      await notice().pageSize(1250, 760);
+      expect(await notice().evaluate(NOTICE_SPACES)).toEqual([50, 100, 19.2].map((space) => expect.closeTo(space, 1)));
+      await notice().pageSize(1250, 703);
+      const [underHeader, underBreak, between] = await notice().evaluate<[number, number, number]>(NOTICE_SPACES);
+      expect(underHeader).toBeLessThan(50);
+      expect(underBreak / underHeader).toBeCloseTo(2, 1);
+      expect(between / underHeader).toBeCloseTo(19.2 / 50, 1);
+    } finally {
+      await notice().pageSize(1250, 760);
+    }
   });
 });
 
@@ -119,8 +149,12 @@ describe("the notice screen without its fonts and its logo", () => {
     expect(await notice().evaluate(DRAWN_AS_SANS_SERIF)).toBe(true);
   });
 
-  it("fits the smallest window without a scrollbar in that family too", async () => {
-    expect(await noticeHeights(notice())).toEqual(FITS);
+  it.each(HEIGHTS)("fits a window %i pixels high without a scrollbar in that family too", async (height) => {
+    try {
+      expect(await noticeHeights(notice(), height)).toEqual(fits(height));
+    } finally {
+      await notice().pageSize(1250, 760);
+    }
   });
 
   it("keeps the logo's area at its size on the header band's colour", async () => {

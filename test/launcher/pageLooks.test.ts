@@ -7,8 +7,8 @@ import { buildShellFolder, WAIT } from "./launcherHarness.js";
 import { computedStyles, copyWithout, expectedStyles, openLauncherPage, type Box, type LauncherPage, type StyleCase } from "./launcherPage.js";
 
 // The signed-in screens' looks in the real launcher, its page at the smallest window's 1250 by
-// 760 (as in a window without a frame): the built page, signed in through its test handle, once
-// as shipped and once with its pictures missing.
+// 760 (as in a window without a frame) and in lower ones: the built page, signed in through its
+// test handle, once as shipped and once with its pictures missing.
 
 const SUCCESS = "rgb(179, 227, 130)";
 const WARNING = "rgb(233, 152, 86)";
@@ -198,12 +198,34 @@ function stackAt(page: LauncherPage, x: number, y: number): Promise<string> {
   })()`);
 }
 
-/** Whether the sidebar and the page scroll, where the sidebar's footer ends, and whether its server line is cut. */
+/** Whether the sidebar and the page scroll, where the sidebar's footer ends, whether its server line is cut, and how high its entries are. */
 const SIDEBAR_FIT = `(() => {
   const sidebar = document.querySelector(".sidebar"), line = document.querySelector(".server-state");
   sidebar.scrollTop = 0;
   return { sidebarScrolls: sidebar.scrollHeight > sidebar.clientHeight, pageScrolls: document.scrollingElement.scrollHeight > innerHeight,
-    footerBottom: document.querySelector(".launcher-infos").getBoundingClientRect().bottom, serverLineCut: line.scrollWidth > line.clientWidth };
+    footerBottom: document.querySelector(".launcher-infos").getBoundingClientRect().bottom, serverLineCut: line.scrollWidth > line.clientWidth,
+    entryHeights: [...document.querySelectorAll(".sidebar .application")].map((entry) => entry.getBoundingClientRect().height) };
+})()`;
+
+/**
+ * Where the tile area ends and whether it scrolls, whether its last tile comes whole into view once
+ * it is scrolled to the end, and whether every control of the header, and the sidebar's last entry
+ * once the sidebar is scrolled to its end, lie whole in the window, clear of the footer.
+ */
+const REACHABLE = `(() => {
+  const inWindow = (element) => { const r = element.getBoundingClientRect(); return r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth; };
+  const tiles = document.querySelector(".applis"), sidebar = document.querySelector(".sidebar");
+  tiles.scrollTop = tiles.scrollHeight;
+  sidebar.scrollTop = sidebar.scrollHeight;
+  const lastTile = document.querySelector(".applis .appli:last-child").getBoundingClientRect();
+  const lastEntry = [...document.querySelectorAll(".sidebar .application")].at(-1).getBoundingClientRect();
+  const reachable = { tilesEnd: tiles.getBoundingClientRect().bottom, tilesScroll: tiles.scrollHeight > tiles.clientHeight,
+    lastTileShown: lastTile.top >= tiles.getBoundingClientRect().top && lastTile.bottom <= tiles.getBoundingClientRect().bottom,
+    lastEntryShown: lastEntry.bottom <= document.querySelector(".launcher-infos").getBoundingClientRect().top,
+    controlsShown: [...document.querySelectorAll(".content-header button, .content-header .disconnect")].every(inWindow) };
+  tiles.scrollTop = 0;
+  sidebar.scrollTop = 0;
+  return reachable;
 })()`;
 
 /** Runs `check` with the deployment `name` selected and all its entries drawn, then selects the first one again. */
@@ -217,6 +239,9 @@ async function withDeploymentSelected(page: LauncherPage, name: string, check: (
     await select("alpha");
   }
 }
+
+/** The sidebar's logo block and its footer: the version line's 20 pixels over the server line's 28. */
+const [LOGO_BLOCK, FOOTER] = [140, 48];
 
 const middle = (box: Box | null) => ({ x: box!.left + box!.width / 2, y: box!.top + box!.height / 2 });
 
@@ -250,18 +275,40 @@ describe("the signed-in screens as shipped", () => {
   it("fit the smallest window with every application offered: nothing scrolls, the server line shows whole", async () => {
     const page = screens();
     await withDeploymentSelected(page, "delta", async () => {
-      expect(await page.evaluate(SIDEBAR_FIT)).toEqual({ sidebarScrolls: false, pageScrolls: false, footerBottom: 760, serverLineCut: false });
+      expect(await page.evaluate(SIDEBAR_FIT)).toEqual({ sidebarScrolls: false, pageScrolls: false, footerBottom: 760, serverLineCut: false, entryHeights: Array(6).fill(95) });
     });
   });
 
-  it("in a window lower than the smallest, scroll the sidebar under its footer and end the tile area at the window's bottom", async () => {
+  // A laptop's screen under a title bar, with a panel, a smaller screen still; at last too low for
+  // the six entries even at their lowest, which then scroll under the footer.
+  it.each([
+    [743, false],
+    [703, false],
+    [650, false],
+    [630, true],
+  ])("in a window %i pixels high, keep the footer, the header's controls and the last tile and entry in reach (sidebar scrolls: %s)", async (height, sidebarScrolls) => {
     const page = screens();
-    await page.pageSize(1250, 700);
+    await page.pageSize(1250, height);
     try {
       await withDeploymentSelected(page, "delta", async () => {
-        expect(await page.evaluate(SIDEBAR_FIT)).toEqual({ sidebarScrolls: true, pageScrolls: false, footerBottom: 700, serverLineCut: false });
-        expect(await page.evaluate("document.querySelector('.applis').getBoundingClientRect().bottom")).toBe(700);
-        await page.picture("page-looks-lower-window.png");
+        // Every entry gives up the same share of the room that the logo and the footer leave, down to its least height.
+        const entryHeight = expect.closeTo(Math.max(76, (height - LOGO_BLOCK - FOOTER) / 6), 0);
+        expect(await page.evaluate(SIDEBAR_FIT)).toEqual({ sidebarScrolls, pageScrolls: false, footerBottom: height, serverLineCut: false,
+          entryHeights: Array(6).fill(entryHeight) });
+        expect(await page.box(".content-header")).toMatchObject({ top: 0, height: 102 });
+        const reachable = { tilesEnd: height, tilesScroll: true, lastTileShown: true, lastEntryShown: true, controlsShown: true };
+        expect(await page.evaluate(REACHABLE)).toEqual(reachable);
+        await page.picture(`page-looks-${height}.png`);
+        // The update's progress panel above the tiles leaves them less room, all of it still in reach.
+        await page.withTestHandle(`handle.store.dispatch({ type: "UPDATE_START" });
+          handle.store.dispatch({ type: "DOWNLOAD_PROGRESS", payload: { current: 42, total: 100 } });`);
+        try {
+          await page.shows(".progress-infos");
+          expect(await page.evaluate(REACHABLE)).toEqual(reachable);
+          await page.picture(`page-looks-${height}-progress.png`);
+        } finally {
+          await page.withTestHandle(`handle.store.dispatch({ type: "UPDATE_END" });`);
+        }
       });
     } finally {
       await page.pageSize(1250, 760);
