@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readdir } from "node:fs/promises";
+import { access, readdir } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { deploymentNameProblem, StoreName } from "../common/deploymentName.js";
 import type { ProcessIdentity } from "./osHelpers.js";
@@ -79,4 +79,41 @@ export function parseWorkFolderName(folderName: string): WorkFolder | undefined 
 /** A host name as work folder names and lock records hold it. */
 export function hostInNames(host: string): string {
   return host.replace(/[^A-Za-z0-9._-]/g, "_").replace(/^\./, "_") || "_";
+}
+
+/** A start as LAUNCH holds it: the IMF-fixdate of its time, in UTC, to the second. */
+export function launchDateText(time: Date): string {
+  return time.toUTCString();
+}
+
+const IMF_FIXDATE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
+/**
+ * The time that a LAUNCH text records, when it is exactly the form the
+ * launcher writes; any other text (which Date.parse might still take for a
+ * date, "1" as 2001) records none.
+ */
+export function parseLaunchDate(text: string): number | undefined {
+  if (!IMF_FIXDATE.test(text)) return undefined;
+  const time = Date.parse(text);
+  return !Number.isNaN(time) && launchDateText(new Date(time)) === text ? time : undefined;
+}
+
+const SET_UP = "the operator's one-time set-up of a shared store is in the launcher's README";
+
+/**
+ * One line for a failure that means this user cannot use the store at all
+ * (its root missing and not to be made, the user not in the store's group, a
+ * read-only disk), naming the folder and the fix; undefined for any other
+ * failure.
+ */
+export async function storeRefusal(error: unknown, rootDir: string, folder: string): Promise<string | undefined> {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "EROFS") return `the store's folder ${folder} is on a read-only disk: the store needs a writable one (${SET_UP})`;
+  if (code !== "EACCES" && code !== "EPERM") return undefined;
+  const root = resolve(rootDir);
+  const rootMissing = await access(root).then(() => false, () => true);
+  if (rootMissing) return `the store's root folder ${root} is missing and this user may not make it (${code}): ${SET_UP}`;
+  return `this user may not write the store's folder ${folder} (${code}): it must belong to the group of the launcher's users, `
+    + `with this user a member (${SET_UP})`;
 }
