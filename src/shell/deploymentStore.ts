@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
 import { access, readdir } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { deploymentNameProblem, StoreName } from "../common/deploymentName.js";
@@ -105,15 +106,21 @@ const SET_UP = "the operator's one-time set-up of a shared store is in the launc
  * One line for a failure that means this user cannot use the store at all
  * (its root missing and not to be made, the user not in the store's group, a
  * read-only disk), naming the folder and the fix; undefined for any other
- * failure.
+ * failure. The nearest folder that exists on the way to `folder` tells
+ * which: a recursive mkdir reports a read-only disk as a missing folder.
  */
 export async function storeRefusal(error: unknown, rootDir: string, folder: string): Promise<string | undefined> {
   const code = (error as NodeJS.ErrnoException).code;
-  if (code === "EROFS") return `the store's folder ${folder} is on a read-only disk: the store needs a writable one (${SET_UP})`;
-  if (code !== "EACCES" && code !== "EPERM") return undefined;
+  if (code !== "EACCES" && code !== "EPERM" && code !== "EROFS" && code !== "ENOENT") return undefined;
+  let nearest = resolve(folder);
+  while (!(await isThere(nearest)) && dirname(nearest) !== nearest) nearest = dirname(nearest);
+  const refused = await access(nearest, constants.W_OK).then(() => undefined, (failure: NodeJS.ErrnoException) => failure.code);
+  if (refused === "EROFS") return `the store's folder ${resolve(folder)} is on a read-only disk: the store needs a writable one (${SET_UP})`;
+  if (refused !== "EACCES" && refused !== "EPERM") return undefined;
   const root = resolve(rootDir);
-  const rootMissing = await access(root).then(() => false, () => true);
-  if (rootMissing) return `the store's root folder ${root} is missing and this user may not make it (${code}): ${SET_UP}`;
-  return `this user may not write the store's folder ${folder} (${code}): it must belong to the group of the launcher's users, `
+  if (!(await isThere(root))) return `the store's root folder ${root} is missing and this user may not make it (${refused}): ${SET_UP}`;
+  return `this user may not write the store's folder ${nearest} (${refused}): it must belong to the group of the launcher's users, `
     + `with this user a member (${SET_UP})`;
 }
+
+const isThere = (path: string): Promise<boolean> => access(path).then(() => true, () => false);
