@@ -51,6 +51,7 @@ export const CleanupLog = {
 } as const;
 
 const GUARD_MS = 10_000;
+const REPLACED = Symbol("replaced");
 const MINUTE_MS = 60_000;
 
 /**
@@ -170,8 +171,8 @@ async function deletePrograms(
     deps.log.info(CleanupLog.copying, original, copy);
     await copyFile(original, copy, constants.COPYFILE_FICLONE);
     await shareFileAt(copy);
-    if (!(await isSameFolder(folder, judged))) return "replaced";
-    const failure = await deleteExecutable(original, inUse);
+    const failure = await deleteExecutable(original, inUse, () => isSameFolder(folder, judged));
+    if (failure === REPLACED) return "replaced";
     if (failure === undefined) continue;
     deps.log.error(CleanupLog.cannotDeleteExe, program, failure);
     givenUp = true;
@@ -253,9 +254,13 @@ async function moveAside(deployments: string, name: string, judged: Identity, de
  * Deletes a program unless a process may run it: Linux would let a running
  * program be deleted, Windows refuses itself. Answers why it was not deleted.
  */
-async function deleteExecutable(program: string, inUse: (program: string) => Promise<string | undefined>): Promise<string | undefined> {
+async function deleteExecutable(
+  program: string, inUse: ProgramUseTest, stillJudged: () => Promise<boolean>,
+): Promise<string | typeof REPLACED | undefined> {
   const reason = await inUse(program);
   if (reason !== undefined) return reason;
+  // Checked last, so that only the instant between two calls is left to an unpacking that replaces the copy.
+  if (!(await stillJudged())) return REPLACED;
   try {
     await unlink(program);
     return undefined;

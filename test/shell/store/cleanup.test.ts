@@ -13,9 +13,10 @@ import { hostInNames } from "../../../src/shell/deploymentStore.js";
 import { checkLocal } from "../../../src/shell/localCheck.js";
 import { nodeOsHelpers } from "../../../src/shell/osHelpers.js";
 import { CANNOT_TELL, IN_USE } from "../../../src/shell/programUse.js";
+import { unpack } from "../../../src/shell/unpack.js";
 import { recordingLog } from "../recordingLog.js";
 import { startCleaningLauncher } from "./cleanupLaunchers.js";
-import { exists, fakeClock, recordingNotify, tempFolders } from "./storeFixtures.js";
+import { exists, fakeClock, filesUnder, recordingNotify, tempFolders, writeZip } from "./storeFixtures.js";
 
 const DAY = 86_400_000;
 const DEFAULT_TTL = 10080;
@@ -186,6 +187,36 @@ describe("a folder that fails, or a broken copy, does not stop the pass", () => 
       [CleanupLog.failed, expect.stringContaining("EISDIR")],
     ]);
     expect(await exists(join(deployments, "CLEAN_LOCK"))).toBe(false);
+  });
+});
+
+describe("an unpacking that replaces a stale copy while the clean-up handles it", () => {
+  it.each([
+    { title: "before the pass deletes the first program", swapAt: 0 },
+    { title: "just before the pass would delete the last program and move the copy aside", swapAt: 1 },
+  ])("$title: the new copy stays whole", async ({ swapAt }) => {
+    const { deps, clock, notify, log } = services();
+    const folder = await deployment("alpha", daysAgo(clock.now(), 30), ["A.exe", "B.exe"]);
+    const downloads = await folders.make("kvn-download-");
+    const archive = await writeZip(join(downloads, "deployment.alpha.zip"), [
+      { name: "PACK/A.exe", data: "new A" }, { name: "PACK/B.exe", data: "new B" }, { name: "README.txt", data: "new copy" },
+    ]);
+    let asked = 0;
+    const programUseTest = async () => {
+      const inUse = await nodeOsHelpers.programUseTest();
+      return async (program: string) => {
+        if (asked++ === swapAt) await unpack({ from: archive, to: folder }, { notify: recordingNotify(), log: recordingLog(), rootDir: root, os: nodeOsHelpers });
+        return inUse(program);
+      };
+    };
+
+    await cleanDeployments(request(), { ...deps, os: { ...deps.os, programUseTest } });
+
+    expect(await filesUnder(folder)).toEqual(["LAUNCH", "PACK/A.exe", "PACK/B.exe", "README.txt"]);
+    expect(await readFile(join(folder, "PACK", "B.exe"), "utf8")).toBe("new B");
+    expect(await readdir(deployments)).toEqual(["alpha"]);
+    expect(notify.notices).toEqual([]);
+    expect(log.lines.filter((line) => line.text === CleanupLog.replacedMeanwhile).map((line) => line.values)).toEqual([[folder]]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { chmod, chown, lstat, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
@@ -170,7 +170,7 @@ describe.skipIf(!asRoot)("one store for every user of the machine", () => {
     expect(await readFile(join(beta, "LAUNCH"), "utf8")).toBe(lastStart);
     expect((await lstat(beta)).uid).toBe(ids.b.uid);
 
-    let running: ChildProcess | undefined = spawn(join(beta, "PACK", "TALVEN.exe"), ["60"], { stdio: "ignore", uid: ids.b.uid, gid: ids.b.gid });
+    const running = spawn(join(beta, "PACK", "TALVEN.exe"), ["60"], { stdio: "ignore", uid: ids.b.uid, gid: ids.b.gid });
     try {
       await once(running, "spawn");
       const keeping = await as("a", { kind: "clean", ttlMinutes: 0 }, root, 0o077);
@@ -180,7 +180,6 @@ describe.skipIf(!asRoot)("one store for every user of the machine", () => {
     } finally {
       running.kill();
       await once(running, "exit");
-      running = undefined;
     }
 
     const cleaned = await as("b", { kind: "clean", ttlMinutes: 0 }, root, 0o077);
