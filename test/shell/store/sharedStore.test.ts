@@ -12,18 +12,15 @@ import { LaunchLog } from "../../../src/shell/launch.js";
 import { IN_USE } from "../../../src/shell/programUse.js";
 import { UnpackLog } from "../../../src/shell/unpack.js";
 import type { StepReport, StepUser, StoreStep } from "./storeUserChild.js";
+import { canMakeUsers, makeMachineUsers } from "../../fixtures/machineUsers.js";
 import { exists, zipBytes } from "./storeFixtures.js";
 
 // One store shared by real users of the machine, under the README's set-up: a group of the
 // launcher's users owns the root, mode 2775. Each step runs the shell's real service in a child
 // process of its own, as one user, at the umask 022 of an ordinary session.
 
-const asRoot = process.getuid?.() === 0;
 const run = promisify(execFile);
-const suffix = randomBytes(3).toString("hex");
-const GROUP = `kvnstore${suffix}`;
-const USERS = { a: `kvnsta${suffix}`, b: `kvnstb${suffix}`, outsider: `kvnstc${suffix}` } as const;
-type Who = keyof typeof USERS;
+type Who = "a" | "b" | "outsider";
 const LONG_AGO = "Thu, 05 Nov 2020 14:03:00 GMT";
 
 let base: string;
@@ -31,9 +28,10 @@ let root: string;
 let deployments: string;
 let archives: string;
 let groupId: number;
-const ids = {} as Record<Who, StepUser>;
+let ids: Record<Who, StepUser>;
+let removeUsers: (() => Promise<void>) | undefined;
 
-if (!asRoot) console.warn("not root: the shared store's tests need real users, which only root can make, and are skipped");
+if (!canMakeUsers) console.warn("not root: the shared store's tests need real users, which only root can make, and are skipped");
 
 /** One step as `who`, in a process of its own. */
 async function as(who: Who, step: StoreStep, rootDir = root, umask?: number): Promise<StepReport> {
@@ -51,13 +49,6 @@ async function as(who: Who, step: StoreStep, rootDir = root, umask?: number): Pr
 }
 
 const errors = (report: StepReport) => report.lines.filter((line) => line.stream === "err");
-
-async function makeUser(name: string, groups: string[]): Promise<StepUser> {
-  await run("useradd", ["-M", "-U", "-s", "/usr/sbin/nologin", ...(groups.length > 0 ? ["-G", groups.join(",")] : []), name]);
-  const uid = Number((await run("id", ["-u", name])).stdout);
-  const gid = Number((await run("id", ["-g", name])).stdout);
-  return { uid, gid, groups: [gid, ...(groups.length > 0 ? [groupId] : [])] };
-}
 
 /** The README's set-up of a shared store, in a folder every user may reach. */
 async function sharedRoot(): Promise<string> {
@@ -106,13 +97,10 @@ function expectShared(entries: Awaited<ReturnType<typeof entriesUnder>>, owner: 
   }
 }
 
-describe.skipIf(!asRoot)("one store for every user of the machine", () => {
+describe.skipIf(!canMakeUsers)("one store for every user of the machine", () => {
   beforeAll(async () => {
-    await run("groupadd", [GROUP]);
-    groupId = Number((await run("getent", ["group", GROUP])).stdout.split(":")[2]);
-    ids.a = await makeUser(USERS.a, [GROUP]);
-    ids.b = await makeUser(USERS.b, [GROUP]);
-    ids.outsider = await makeUser(USERS.outsider, []);
+    const machine = await makeMachineUsers(["a", "b"], ["outsider"]);
+    ({ groupId, users: ids, remove: removeUsers } = machine);
     base = await mkdtemp(join(tmpdir(), "kvn-shared-store-"));
     await chmod(base, 0o755);
     archives = join(base, "downloads");
@@ -120,8 +108,7 @@ describe.skipIf(!asRoot)("one store for every user of the machine", () => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const name of Object.values(USERS)) await run("userdel", [name]).catch(() => undefined);
-    await run("groupdel", [GROUP]).catch(() => undefined);
+    await removeUsers?.();
     if (base !== undefined) await rm(base, { recursive: true, force: true });
   });
 
