@@ -13,6 +13,7 @@ import { IN_USE } from "../../../src/shell/programUse.js";
 import { UnpackLog } from "../../../src/shell/unpack.js";
 import type { StepReport, StepUser, StoreStep } from "./storeUserChild.js";
 import { canMakeUsers, makeMachineUsers } from "../../fixtures/machineUsers.js";
+import { startCleaningLauncher } from "./cleanupLaunchers.js";
 import { exists, zipBytes } from "./storeFixtures.js";
 
 // One store shared by real users of the machine, under the README's set-up: a group of the
@@ -194,6 +195,32 @@ describe.skipIf(!canMakeUsers)("one store for every user of the machine", () => 
     expect((await as("b", { kind: "clean", ttlMinutes: 0 })).lines.map((line) => line.text)).toEqual([CleanupLog.staleLockRemoved]);
     expect(await readdir(deployments)).toEqual([]);
   }, 60_000);
+
+  it("launchers of both users racing over a lock that A's dead launcher left: one removes it, one pass runs, and every copy of A's goes", async () => {
+    root = await sharedRoot();
+    deployments = join(root, "deployments");
+    // Each launcher's session holds the store's group as its own here, since a spawned process keeps no other group.
+    const launchers = Array.from({ length: 12 }, (_, index) => startCleaningLauncher(root, { uid: ids[index % 2 === 0 ? "a" : "b"].uid, gid: groupId }));
+    try {
+      await Promise.all(launchers.map((launcher) => launcher.ready));
+      for (let round = 0; round < 5; round++) {
+        for (const name of ["one", "two", "three"]) await as("a", { kind: "unpack", archive: await archive(name), name });
+        expect((await as("a", { kind: "clean", ttlMinutes: 10080 })).lines).toEqual([]);
+        for (const name of ["one", "two", "three"]) await writeFile(join(deployments, name, "LAUNCH"), LONG_AGO);
+        expect((await as("a", { kind: "die holding the lock" })).answer).toBe(true);
+
+        for (const launcher of launchers) launcher.request();
+        const reports = await Promise.all(launchers.map((launcher) => launcher.next()));
+        const lines = reports.flatMap((report) => report.lines);
+        expect(lines.filter((line) => line.text.startsWith("error") || line.text === CleanupLog.cannotDeleteExe)).toEqual([]);
+        expect(lines.filter((line) => line.text === CleanupLog.staleLockRemoved)).toHaveLength(1);
+        expect(reports.flatMap((report) => report.notices)).toHaveLength(1);
+        expect(await readdir(deployments)).toEqual([]);
+      }
+    } finally {
+      await Promise.all(launchers.map((launcher) => launcher.end()));
+    }
+  }, 120_000);
 
   describe("a store this user cannot use: one line naming the folder and the fix, the unpacking's failure told, nothing half-made", () => {
     it("a user outside the store's group", async () => {
