@@ -106,8 +106,13 @@ function withFile<T>({ item, target }: Placed, work: (fd: number) => T): T {
   const fd = withFileErrors(item.name, target, () => {
     makeFolder(dirname(target));
     const made = openSync(target, "wx", item.mode);
-    // The umask may have taken the group's bits, and applies to no fchmod.
-    fchmodSync(made, item.mode);
+    try {
+      // The umask may have taken the group's bits, and applies to no fchmod.
+      fchmodSync(made, item.mode);
+    } catch (error) {
+      closeSync(made);
+      throw error;
+    }
     return made;
   });
   try {
