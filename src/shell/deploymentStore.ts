@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { readdir } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, readdir } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { deploymentNameProblem, StoreName } from "../common/deploymentName.js";
 import type { ProcessIdentity } from "./osHelpers.js";
@@ -80,3 +81,46 @@ export function parseWorkFolderName(folderName: string): WorkFolder | undefined 
 export function hostInNames(host: string): string {
   return host.replace(/[^A-Za-z0-9._-]/g, "_").replace(/^\./, "_") || "_";
 }
+
+/** A start as LAUNCH holds it: the IMF-fixdate of its time, in UTC, to the second. */
+export function launchDateText(time: Date): string {
+  return time.toUTCString();
+}
+
+const IMF_FIXDATE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
+/**
+ * The time that a LAUNCH text records, when it is exactly the form the
+ * launcher writes; any other text (which Date.parse might still take for a
+ * date, "1" as 2001) records none.
+ */
+export function parseLaunchDate(text: string): number | undefined {
+  if (!IMF_FIXDATE.test(text)) return undefined;
+  const time = Date.parse(text);
+  return !Number.isNaN(time) && launchDateText(new Date(time)) === text ? time : undefined;
+}
+
+const SET_UP = "the operator's one-time set-up of a shared store is in the launcher's README";
+
+/**
+ * One line for a failure that means this user cannot use the store at all
+ * (its root missing and not to be made, the user not in the store's group, a
+ * read-only disk), naming the folder and the fix; undefined for any other
+ * failure. The nearest folder that exists on the way to `folder` tells
+ * which: a recursive mkdir reports a read-only disk as a missing folder.
+ */
+export async function storeRefusal(error: unknown, rootDir: string, folder: string): Promise<string | undefined> {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== "EACCES" && code !== "EPERM" && code !== "EROFS" && code !== "ENOENT") return undefined;
+  let nearest = resolve(folder);
+  while (!(await isThere(nearest)) && dirname(nearest) !== nearest) nearest = dirname(nearest);
+  const refused = await access(nearest, constants.W_OK).then(() => undefined, (failure: NodeJS.ErrnoException) => failure.code);
+  if (refused === "EROFS") return `the store's folder ${resolve(folder)} is on a read-only disk: the store needs a writable one (${SET_UP})`;
+  if (refused !== "EACCES" && refused !== "EPERM") return undefined;
+  const root = resolve(rootDir);
+  if (!(await isThere(root))) return `the store's root folder ${root} is missing and this user may not make it (${refused}): ${SET_UP}`;
+  return `this user may not write the store's folder ${nearest} (${refused}): it must belong to the group of the launcher's users, `
+    + `with this user a member (${SET_UP})`;
+}
+
+const isThere = (path: string): Promise<boolean> => access(path).then(() => true, () => false);

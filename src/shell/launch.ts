@@ -1,12 +1,13 @@
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { open } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { EXECUTABLE_FILE_NAMES } from "../common/catalogue.js";
 import { deploymentNameProblem } from "../common/deploymentName.js";
 import { errorMessage } from "../common/errorMessage.js";
 import type { LaunchRequest } from "../common/records.js";
-import { deploymentFolderFor, findEntryIgnoringCase, LAUNCH_FILE, PACK_FOLDER } from "./deploymentStore.js";
+import { deploymentFolderFor, findEntryIgnoringCase, LAUNCH_FILE, launchDateText, PACK_FOLDER, storeRefusal } from "./deploymentStore.js";
 import type { OsHelpers } from "./osHelpers.js";
 import type { ShellLog } from "./shellLog.js";
+import { SHARED_RECORD_MODE, shareFile } from "./storeModes.js";
 
 export interface LaunchDeps {
   log: ShellLog;
@@ -100,9 +101,21 @@ async function startExecutable(request: LaunchRequest, deps: LaunchDeps): Promis
   });
   // The start is recorded without waiting for its outcome.
   const launchFile = join(deployment.value, LAUNCH_FILE);
-  await writeFile(launchFile, deps.os.now().toUTCString(), "utf8").catch((error: unknown) => {
-    deps.log.error(LaunchLog.cannotWriteLaunch, launchFile, (error as NodeJS.ErrnoException).code ?? String(error));
+  await recordStart(launchFile, deps.os.now()).catch(async (error: unknown) => {
+    const refusal = await storeRefusal(error, deps.rootDir, dirname(launchFile));
+    deps.log.error(LaunchLog.cannotWriteLaunch, launchFile, refusal ?? (error as NodeJS.ErrnoException).code ?? String(error));
   });
+}
+
+/** Writes the start into LAUNCH, which any user of the store may then renew. */
+async function recordStart(launchFile: string, now: Date): Promise<void> {
+  const file = await open(launchFile, "w", SHARED_RECORD_MODE);
+  try {
+    await file.writeFile(launchDateText(now), "utf8");
+    await shareFile(file);
+  } finally {
+    await file.close();
+  }
 }
 
 function refuse(deps: LaunchDeps, reason: string): void {

@@ -1,13 +1,14 @@
-import { mkdir, rename, rm } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMessage } from "../common/errorMessage.js";
 import { Channel } from "../common/messages.js";
 import type { ExtractRequest } from "../common/records.js";
 import { programOfCopyInUse } from "./copyInUse.js";
-import { deploymentNameOfFolder, deploymentsFolderOf, LAUNCH_FILE, workFolderName } from "./deploymentStore.js";
+import { deploymentNameOfFolder, deploymentsFolderOf, LAUNCH_FILE, storeRefusal, workFolderName } from "./deploymentStore.js";
 import type { Notify } from "./notify.js";
 import type { OsHelpers } from "./osHelpers.js";
 import type { ShellLog } from "./shellLog.js";
+import { makeSharedFolder } from "./storeModes.js";
 import { extractArchive } from "./zipExtract.js";
 
 export interface UnpackDeps {
@@ -61,12 +62,12 @@ export async function unpack(request: ExtractRequest, deps: UnpackDeps): Promise
   const aside = join(deployments, workFolderName(target.value, "replaced", deps.os.self));
   let replaced: boolean;
   try {
-    await mkdir(staging, { recursive: true });
+    await makeSharedFolder(staging);
     await extractArchive(request.from, staging, (current, total) => notify(Channel.extractProgress, { current, total }));
     replaced = await moveIntoPlace(staging, deployment, aside);
   } catch (error) {
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);
-    const message = errorMessage(error);
+    const message = (await storeRefusal(error, deps.rootDir, deployments)) ?? errorMessage(error);
     log.error(UnpackLog.failed, request.to, message);
     notify(Channel.extractError, message);
     return;

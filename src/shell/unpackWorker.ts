@@ -1,7 +1,8 @@
-import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
+import { closeSync, fchmodSync, openSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import { errorMessage } from "../common/errorMessage.js";
+import { makeSharedFolderSync } from "./storeModes.js";
 import { entryFileError, entryTarget, type Run, type RunEnded, unpackRun, type WorkerStart, type WorkItem } from "./unpackWork.js";
 import { dataStart, type EntryLocation, guessedSpanEnd, isWhole, readFully, streamContent, WHOLE_ENTRY_LIMIT, wholeContent } from "./zipEntryContent.js";
 
@@ -104,7 +105,15 @@ function writeLarge(run: Run, placed: Placed, entry: EntryLocation): boolean {
 function withFile<T>({ item, target }: Placed, work: (fd: number) => T): T {
   const fd = withFileErrors(item.name, target, () => {
     makeFolder(dirname(target));
-    return openSync(target, "wx", item.mode);
+    const made = openSync(target, "wx", item.mode);
+    try {
+      // The umask may have taken the group's bits, and applies to no fchmod.
+      fchmodSync(made, item.mode);
+    } catch (error) {
+      closeSync(made);
+      throw error;
+    }
+    return made;
   });
   try {
     return work(fd);
@@ -121,7 +130,7 @@ function writeAll({ item, target }: Placed, fd: number, content: Uint8Array, pos
 
 function makeFolder(path: string): void {
   if (madeFolders.has(path)) return;
-  mkdirSync(path, { recursive: true });
+  makeSharedFolderSync(path);
   madeFolders.add(path);
 }
 

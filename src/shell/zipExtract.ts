@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { sharedFileMode } from "./storeModes.js";
 import { UNPACK_WORKERS, WorkerPool } from "./unpackPool.js";
 import { packRun, type WorkItem } from "./unpackWork.js";
 import { type ArchiveEntry, ZipArchive } from "./zipArchive.js";
@@ -145,8 +146,8 @@ class EntryPlanner {
   plan(entry: ArchiveEntry): WorkItem {
     const parts = checkedParts(entry.name, this.maxNameBytes);
     this.claim(entry, parts);
-    // Owner read and write always, so that the store's later clean-up and replacement can remove it.
-    return { name: entry.name, file: entry.isFolder ? undefined : locationOf(entry), mode: (entry.unixMode ?? 0o666) | 0o600 };
+    // Read and write for the owner and the store's group, so that any user's clean-up and replacement can remove it.
+    return { name: entry.name, file: entry.isFolder ? undefined : locationOf(entry), mode: sharedFileMode(entry.unixMode ?? 0o666) };
   }
 
   private claim(entry: ArchiveEntry, parts: readonly string[]): void {

@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { once } from "node:events";
-import { chmod, chown, copyFile, mkdir, readdir, readFile, readlink, stat, utimes, writeFile } from "node:fs/promises";
+import { chmod, chown, copyFile, mkdir, readdir, readFile, readlink, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -8,13 +8,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Channel } from "../../../src/common/messages.js";
 import type { CleanupRequest } from "../../../src/common/records.js";
 import { cleanDeployments, CleanupLog, newCleanupGuard } from "../../../src/shell/cleanup.js";
+import { CleanLockLog } from "../../../src/shell/cleanupLock.js";
 import { hostInNames } from "../../../src/shell/deploymentStore.js";
 import { checkLocal } from "../../../src/shell/localCheck.js";
 import { nodeOsHelpers } from "../../../src/shell/osHelpers.js";
 import { CANNOT_TELL, IN_USE } from "../../../src/shell/programUse.js";
+import { unpack } from "../../../src/shell/unpack.js";
 import { recordingLog } from "../recordingLog.js";
 import { startCleaningLauncher } from "./cleanupLaunchers.js";
-import { exists, fakeClock, recordingNotify, tempFolders } from "./storeFixtures.js";
+import { exists, fakeClock, filesUnder, recordingNotify, tempFolders, writeZip } from "./storeFixtures.js";
 
 const DAY = 86_400_000;
 const DEFAULT_TTL = 10080;
@@ -143,24 +145,78 @@ describe("a stale deployment whose program is running", () => {
   });
 });
 
-describe("failures during a pass", () => {
-  it("end the pass at the failing folder: no notice, although a deployment was deleted, and the lock is removed", async () => {
+describe("LAUNCH texts that are not the launcher's form of a date", () => {
+  // Date.parse takes each of these for a date, most of them long past.
+  it.each([
+    "1", "hello 2", "Launch 3", "2020-11-05T14:03:00Z", "Thursday, 05-Nov-20 14:03:00 GMT", "Thu, 05 Nov 2020 14:03:00 GMT\n",
+    "Mon, 05 Nov 2020 14:03:00 GMT", "Thu, 31 Nov 2020 14:03:00 GMT", " Thu, 05 Nov 2020 14:03:00 GMT", "",
+  ])("%j leaves the deployment alone, with one log line", async (text) => {
+    const { deps, notify, log } = services();
+    const folder = await deployment("alpha", text);
+
+    await cleanDeployments(request(0), deps);
+
+    expect(await readdir(join(folder, "PACK"))).toHaveLength(3);
+    expect(await exists(join(folder, "bakup"))).toBe(false);
+    expect(notify.notices).toEqual([]);
+    expect(log.lines.map((line) => [line.text, ...line.values])).toEqual([[CleanupLog.launchNotADate, folder]]);
+  });
+});
+
+describe("a folder that fails, or a broken copy, does not stop the pass", () => {
+  it("removes a stale copy without PACK whole, logs a folder it cannot handle, cleans the others and sends the notice", async () => {
     const { deps, clock, notify, log } = services();
     const stale = daysAgo(clock.now(), 30);
-    // The walk follows the listing's order: the first listed is a sound stale deployment, the second has no PACK.
-    await mkdir(join(deployments, "one"), { recursive: true });
-    await mkdir(join(deployments, "two"), { recursive: true });
-    const [first, second] = (await readdir(deployments)) as [string, string];
-    await deployment(first, stale);
-    await writeFile(join(deployments, second, "LAUNCH"), stale.toUTCString());
+    const broken = join(deployments, "broken");
+    await mkdir(broken, { recursive: true });
+    await writeFile(join(broken, "LAUNCH"), stale.toUTCString());
+    await writeFile(join(broken, "notes.txt"), "what was unpacked");
+    // A LAUNCH that cannot be read fails its folder only.
+    const unreadable = join(deployments, "unreadable");
+    await mkdir(join(unreadable, "LAUNCH"), { recursive: true });
+    await deployment("sound", stale);
+    const fresh = await deployment("fresh", clock.now());
 
     await cleanDeployments(request(), deps);
 
-    expect(await exists(join(deployments, first))).toBe(false);
-    expect(await exists(join(deployments, second, "bakup"))).toBe(true);
-    expect(notify.notices).toEqual([]);
-    expect(log.lines.filter((line) => line.stream === "err").map((line) => line.text)).toEqual([CleanupLog.failed]);
+    expect((await readdir(deployments)).sort()).toEqual(["fresh", "unreadable"]);
+    expect(await readdir(join(fresh, "PACK"))).toHaveLength(3);
+    expect(notify.notices).toEqual([{ channel: Channel.cleanSuccessWithRemove, payload: undefined }]);
+    expect(log.lines.filter((line) => line.text === CleanupLog.noPack).map((line) => line.values)).toEqual([[broken]]);
+    expect(log.lines.filter((line) => line.stream === "err").map((line) => [line.text, line.values[0]])).toEqual([
+      [CleanupLog.failed, expect.stringContaining("EISDIR")],
+    ]);
     expect(await exists(join(deployments, "CLEAN_LOCK"))).toBe(false);
+  });
+});
+
+describe("an unpacking that replaces a stale copy while the clean-up handles it", () => {
+  it.each([
+    { title: "before the pass deletes the first program", swapAt: 0 },
+    { title: "just before the pass would delete the last program and move the copy aside", swapAt: 1 },
+  ])("$title: the new copy stays whole", async ({ swapAt }) => {
+    const { deps, clock, notify, log } = services();
+    const folder = await deployment("alpha", daysAgo(clock.now(), 30), ["A.exe", "B.exe"]);
+    const downloads = await folders.make("kvn-download-");
+    const archive = await writeZip(join(downloads, "deployment.alpha.zip"), [
+      { name: "PACK/A.exe", data: "new A" }, { name: "PACK/B.exe", data: "new B" }, { name: "README.txt", data: "new copy" },
+    ]);
+    let asked = 0;
+    const programUseTest = async () => {
+      const inUse = await nodeOsHelpers.programUseTest();
+      return async (program: string) => {
+        if (asked++ === swapAt) await unpack({ from: archive, to: folder }, { notify: recordingNotify(), log: recordingLog(), rootDir: root, os: nodeOsHelpers });
+        return inUse(program);
+      };
+    };
+
+    await cleanDeployments(request(), { ...deps, os: { ...deps.os, programUseTest } });
+
+    expect(await filesUnder(folder)).toEqual(["LAUNCH", "PACK/A.exe", "PACK/B.exe", "README.txt"]);
+    expect(await readFile(join(folder, "PACK", "B.exe"), "utf8")).toBe("new B");
+    expect(await readdir(deployments)).toEqual(["alpha"]);
+    expect(notify.notices).toEqual([]);
+    expect(log.lines.filter((line) => line.text === CleanupLog.replacedMeanwhile).map((line) => line.values)).toEqual([[folder]]);
   });
 });
 
@@ -192,6 +248,13 @@ async function liveLockOfAnotherPass(): Promise<string> {
   const lock = JSON.stringify({ host: hostInNames(hostname()), pid: process.pid, token: "another-pass" });
   await writeFile(join(deployments, "CLEAN_LOCK"), lock);
   return lock;
+}
+
+/** An empty lock whose time lies `ms` ahead of now. */
+async function aheadBy(lockPath: string, ms: number): Promise<void> {
+  await writeFile(lockPath, "");
+  const then = new Date(Date.now() + ms);
+  await utimes(lockPath, then, then);
 }
 
 async function endedProcessId(): Promise<number> {
@@ -233,6 +296,54 @@ describe("the clean-up lock", () => {
 
     expect(log.lines[0]!.text).toBe(CleanupLog.staleLockRemoved);
     expect(await exists(folder)).toBe(false);
+    expect(await readdir(deployments)).toEqual([]);
+  });
+
+  it.each([
+    { title: "a lock whose time lies two hours ahead", make: (lockPath: string) => aheadBy(lockPath, 2 * 3_600_000) },
+    { title: "a folder, as an older build left it", make: (lockPath: string) => mkdir(join(lockPath, "inside"), { recursive: true }) },
+    { title: "a FIFO", make: (lockPath: string) => run("mkfifo", [lockPath]) },
+    { title: "a dangling link", make: (lockPath: string) => symlink(join(root, "nowhere"), lockPath) },
+    { title: "a link to a file elsewhere", make: (lockPath: string) => symlink(join(root, "elsewhere.txt"), lockPath) },
+  ])("that never clears by itself, $title: removed with a log line, and the pass goes on", async ({ make }) => {
+    const { deps, clock, log } = services();
+    await mkdir(deployments, { recursive: true });
+    await writeFile(join(root, "elsewhere.txt"), "kept");
+    await make(join(deployments, "CLEAN_LOCK"));
+    const folder = await deployment("alpha", daysAgo(clock.now(), 30));
+
+    await cleanDeployments(request(), deps);
+
+    expect(log.lines.filter((line) => line.stream === "err")).toEqual([]);
+    expect(log.lines[0]!.text).toBe(CleanupLog.staleLockRemoved);
+    expect(await exists(folder)).toBe(false);
+    expect(await readdir(deployments)).toEqual([]);
+    expect(await readFile(join(root, "elsewhere.txt"), "utf8")).toBe("kept");
+  });
+
+  it("whose time lies a little ahead, as another clock may put it: kept", async () => {
+    const { deps, log } = services();
+    await mkdir(deployments, { recursive: true });
+    await aheadBy(join(deployments, "CLEAN_LOCK"), 60_000);
+    await cleanDeployments(request(), deps);
+    expect(log.texts()).toEqual([CleanupLog.lockPresent]);
+  });
+
+  it("leaves no claims or asides behind: the pass that holds the lock removes those older than a minute", async () => {
+    const { deps, clock, log } = services();
+    await mkdir(deployments, { recursive: true });
+    const left = ["CLEAN_LOCK.0123456789abcdef.0.claim", "CLEAN_LOCK.0123456789ab.removed"];
+    for (const name of left) await writeFile(join(deployments, name), "");
+    await mkdir(join(deployments, "CLEAN_LOCK.ba9876543210.removed"));
+    const removed = () => log.lines.filter((line) => line.text === CleanLockLog.companionRemoved).map((line) => line.values[0]);
+
+    // A companion's age is its change time, which only the clock moves on.
+    await cleanDeployments(request(), deps);
+    expect(removed()).toEqual([]);
+    clock.advance(2 * 60_000);
+    await cleanDeployments(request(), deps);
+
+    expect(removed().sort()).toEqual([...left, "CLEAN_LOCK.ba9876543210.removed"].sort());
     expect(await readdir(deployments)).toEqual([]);
   });
 
