@@ -8,8 +8,8 @@ import type { CleanupRequest } from "../common/records.js";
 import { CleanLockLog, type HeldLock, refreshCleanLock, releaseCleanLock, takeCleanLock } from "./cleanupLock.js";
 import { programOfCopyInUse } from "./copyInUse.js";
 import {
-  BACKUP_FOLDER, CLEAN_LOCK_FILE, deploymentsFolderOf, hostInNames, LAUNCH_FILE, PACK_FOLDER, parseLaunchDate, parseWorkFolderName, samePath,
-  storeRefusal, workFolderName,
+  BACKUP_FOLDER, CLEAN_LOCK_FILE, deploymentsFolderOf, hostInNames, isProgramName, LAUNCH_FILE, PACK_FOLDER, parseLaunchDate,
+  parseWorkFolderName, samePath, storeRefusal, workFolderName,
 } from "./deploymentStore.js";
 import type { Notify } from "./notify.js";
 import type { OsHelpers } from "./osHelpers.js";
@@ -134,7 +134,7 @@ async function cleanDeployment(deployments: string, name: string, ttlMinutes: nu
 
   const [pack, backup] = [join(folder, PACK_FOLDER), join(folder, BACKUP_FOLDER)];
   // A pass that died, or could not put programs back, may have left the only copy of one in bakup.
-  if (await exists(backup)) await putBackPrograms(pack, backup, (await readdir(backup)).filter(isExecutableName));
+  if (await exists(backup)) await putBackPrograms(pack, backup, (await readdir(backup)).filter(isProgramName));
   await rm(backup, { recursive: true, force: true });
   await makeSharedFolder(backup);
   const executables = await programsOf(pack, folder, deps);
@@ -185,7 +185,7 @@ async function deletePrograms(
 /** The deployment's programs; a copy without PACK has none, and goes whole. */
 async function programsOf(pack: string, folder: string, deps: CleanupDeps): Promise<string[]> {
   try {
-    return (await readdir(pack)).filter(isExecutableName);
+    return (await readdir(pack)).filter(isProgramName);
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
     if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
@@ -193,8 +193,6 @@ async function programsOf(pack: string, folder: string, deps: CleanupDeps): Prom
     return [];
   }
 }
-
-const isExecutableName = (name: string) => name.toLowerCase().endsWith(".exe");
 
 /**
  * Whether the deployment's LAUNCH date lies the time-to-live or more in the

@@ -1,7 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMessage } from "../common/errorMessage.js";
-import { PACK_FOLDER } from "./deploymentStore.js";
+import { isProgramName, PACK_FOLDER } from "./deploymentStore.js";
 import type { OsHelpers } from "./osHelpers.js";
 
 /**
@@ -14,7 +14,7 @@ export async function programOfCopyInUse(copy: string, os: Pick<OsHelpers, "prog
   const pack = join(copy, PACK_FOLDER);
   let programs: string[];
   try {
-    programs = (await readdir(pack)).filter((name) => name.toLowerCase().endsWith(".exe"));
+    programs = (await readdir(pack)).filter(isProgramName);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     return `${PACK_FOLDER} cannot be listed: ${errorMessage(error)}`;

@@ -12,6 +12,9 @@ export const LAUNCH_FILE = StoreName.launch;
 export const BACKUP_FOLDER = StoreName.backup;
 export const CLEAN_LOCK_FILE = StoreName.cleanLock;
 
+/** A deployment's programs are the executables directly in its PACK folder, named without regard to case. */
+export const isProgramName = (name: string): boolean => name.toLowerCase().endsWith(".exe");
+
 export function deploymentsFolderOf(rootDir: string): string {
   return resolve(rootDir, DEPLOYMENTS_FOLDER);
 }

@@ -1,24 +1,11 @@
-import { generateKeyPairSync } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
 import { readIconImages } from "../../src/platform/icoImages.js";
 import { X11Connection } from "../../src/platform/x11Connection.js";
-import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
-import { publisherKeys, publishUpdate, recordingInstaller } from "../platform/programs/updateFeed.js";
-import {
-  buildShellFolder,
-  makeLauncherHome,
-  REPO,
-  startLauncherInProcess,
-  testFolders,
-  until,
-  WAIT,
-  type InProcessLauncher,
-  type LauncherHome,
-} from "./launcherHarness.js";
+import { startWithBothWindows, type BothWindows } from "./bothWindows.js";
+import { makeLauncherHome, REPO, startLauncherInProcess, until, WAIT, type InProcessLauncher } from "./launcherHarness.js";
 import { bottomPanel, desktopPicture, minimiseThroughWindowManager } from "./desktopPicture.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtualDisplay.js";
 
@@ -30,36 +17,22 @@ const APP_ID = JSON.parse(readFileSync(join(REPO, "package.json"), "utf8")).buil
 
 let screen: VirtualDisplay;
 let x: X11Connection;
-let shellFolder: string;
-let server: DeploymentServerFixture;
-let home: LauncherHome;
+let windows: BothWindows;
 let launcher: InProcessLauncher;
 
 beforeAll(async () => {
   screen = await startVirtualDisplay(1366, 768);
   x = (await X11Connection.open({ DISPLAY: screen.display }))!;
-  shellFolder = await buildShellFolder({ frontEnd: "built", updatePage: "built" });
-  server = await startDeploymentServer();
-  const keys = publisherKeys();
-  publishUpdate(server, keys, {
-    version: "0.7.0",
-    installer: recordingInstaller("/nonexistent/installer-ran"),
-    signWith: generateKeyPairSync("ed25519").privateKey,
-  });
-  home = makeLauncherHome({ display: screen.display, settings: { deploymentServer: server.origin, updatePublicKey: keys.publicKeyPem } });
-  launcher = await startLauncherInProcess(home, { folders: testFolders(shellFolder) });
-  await launcher.mainWindow();
+  windows = await startWithBothWindows({ display: screen.display });
+  launcher = windows.launcher;
   await until(() => launcher.updateWindow()?.isVisible(), true);
   await Promise.all([shownWindow("main").reached("shown"), shownWindow("update").reached("shown")]);
 }, 120_000);
 
 afterAll(async () => {
-  await launcher?.stop();
-  home?.remove();
-  await server?.close();
+  await windows?.stop();
   x?.close();
   await screen?.stop();
-  if (shellFolder) await rm(shellFolder, { recursive: true, force: true });
 });
 
 interface DesktopWindow {
