@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
 import { buildShellFolder, WAIT } from "./launcherHarness.js";
 import { computedStyles, copyWithout, expectedStyles, openLauncherPage, type Box, type LauncherPage, type StyleCase } from "./launcherPage.js";
+import { toastWatch, watchToasts } from "./toastWatch.js";
 
 // The signed-in screens' looks in the real launcher, its page at the smallest window's 1250 by
 // 760 (as in a window without a frame) and in lower ones: the built page, signed in through its
@@ -143,9 +144,11 @@ function signedInOn(folder: () => string): () => LauncherPage {
   beforeAll(async () => {
     page = await openLauncherPage({ shellFolder: folder(), settings: { deploymentServer: server.origin } });
     await page.pageSize(1250, 760);
+    await watchToasts(page);
     await page.withTestHandle(`await handle.store.dispatch(handle.creators.authenticate({ username: "ann", password: "pw", autoConnect: false }));`);
     await page.shows(".sidebar");
-    await hideToast(page);
+    // The sign-in's confirmation closes by its own timer, which would otherwise close a later toast.
+    await vi.waitFor(async () => expect((await toastWatch(page!)).closed).toBe(1), WAIT);
   }, 60_000);
   afterAll(async () => {
     await page?.stop();

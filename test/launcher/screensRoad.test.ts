@@ -9,6 +9,7 @@ import { ARCHIVE_PATH_PREFIX, startDeploymentServer, type DeploymentServerFixtur
 import { startFrontDoor, type FrontDoor } from "../fixtures/frontDoor.js";
 import { buildShellFolder } from "./launcherHarness.js";
 import { openLauncherPage, type LauncherPage } from "./launcherPage.js";
+import { toastTimersRunOut, toastWatch, watchToasts } from "./toastWatch.js";
 
 // The main road through the signed-in screens of the real launcher, clicked and typed as a user
 // would: the shell on our Chromium platform (headless), the page built for tests (which hands
@@ -98,6 +99,7 @@ beforeAll(async () => {
   );
   page = await openLauncherPage({ shellFolder, settings: { deploymentServer: door.origin } });
   await page.pageSize(1250, 760);
+  await watchToasts(page);
   // alpha is local; beta-staging only on the server.
   await mkdir(join(store(), "alpha", "PACK"), { recursive: true });
   server.serveArchive("beta-staging", await betaArchive(recordingProgram(record())));
@@ -174,12 +176,16 @@ it("goes from the sign-in through a download, an unpacking and a launch, a lost 
   // turns OFF with the danger toast on two lines, and its return turns it ON at the next refresh.
   await page.withTestHandle(`handle.store.dispatch({ type: "TOAST_HIDE" });`);
   const fetchesBefore = deploymentFetches().length;
+  const toastsBefore = (await toastWatch(page)).shown;
   await refreshFromUserMenu();
   await vi.waitFor(() => expect(deploymentFetches().length).toBe(fetchesBefore + 1), WAIT);
+  await vi.waitFor(async () => expect((await toastWatch(page)).shown).toBe(toastsBefore + 1), WAIT);
   expect(deploymentFetches().at(-1)!.variables).toMatchObject({ username: USER, clearCache: true });
   expect(await page.box("#dropdown-menu")).toBeNull();
-  // Its confirmation's timer, which no later toast cancels, runs out before the next toast is read.
-  await vi.waitFor(async () => expect((await text(".toast.active")) ?? null).toBeNull(), WAIT);
+  // The timers of the toasts so far (the launch's, the refreshes' confirmations), which no later
+  // toast cancels, run out before the next toast is read.
+  await toastTimersRunOut(page);
+  expect(await text(".toast.active")).toBeNull();
   await door.close();
   await refreshFromUserMenu();
   await vi.waitFor(async () => expect(await text(".server-state .badge.badge-alert")).toBe("OFF"), WAIT);

@@ -122,6 +122,9 @@ describe("the tray icon on a session bus with a StatusNotifierWatcher", () => {
     await bus?.stop();
   });
 
+  /** The watcher tells of a registration before it answers it: waits until the tray has its answer, the first. */
+  const answered = (layer: Layer) => vi.waitFor(() => expect(layer.info).toEqual([StatusNotifierLog.registered]), BUS_WAIT);
+
   /** A tray made now, and the service it registered with the watcher. */
   async function registeredTray(iconPath = LAUNCHER_ICON) {
     const before = watcher.registrations().length;
@@ -284,6 +287,7 @@ describe("the tray icon on a session bus with a StatusNotifierWatcher", () => {
 
   it("registers again with a watcher that restarts, and goes away from it when closed", async () => {
     const { layer, service } = await registeredTray();
+    await answered(layer);
     await watcher.stop();
     watcher = await startWatcher(bus.address);
     expect(await watcher.waitFor("registered")).toEqual({ event: "registered", service });
@@ -363,6 +367,7 @@ describe("the tray icon on a session bus with a StatusNotifierWatcher", () => {
       const layer = layerOn({ DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` });
       const { shell } = shellTray(layer);
       await ownWatcher.waitFor("registered");
+      await answered(layer);
       await ownWatcher.stop();
       await ownBus.stop();
       ownBus = await startPrivateSessionBus(socket);
