@@ -46,7 +46,7 @@ await build({
 });
 // The unpacking's worker thread, found by the shell beside main.js (see shell/unpackPool.ts).
 await build({
-  entryPoints: [fromHere("./src/shell/unpackWorker.ts")],
+  entryPoints: [fromHere("./src/shell/unpack/unpackWorker.ts")],
   outfile: `${outDir}/unpackWorker.js`,
   bundle: true,
   platform: "node",

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { runLauncher, type RunningLauncher } from "../src/main.js";
-import type { ChromiumWindow } from "../src/platform/chromiumWindow.js";
+import type { ChromiumWindow } from "../src/platform/browser/chromiumWindow.js";
 import { REPO, testFolders, type LauncherHome } from "../test/launcher/launcherHarness.js";
 
 /*

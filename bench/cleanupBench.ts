@@ -4,7 +4,7 @@ import { constants } from "node:fs";
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { cleanDeployments, newCleanupGuard } from "../src/shell/cleanup.js";
+import { cleanDeployments, newCleanupGuard } from "../src/shell/cleanup/cleanup.js";
 import { nodeOsHelpers } from "../src/shell/osHelpers.js";
 import type { ShellLog } from "../src/shell/shellLog.js";
 import { median } from "./measure.js";

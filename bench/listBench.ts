@@ -4,7 +4,7 @@ import { BRIDGE_GLOBAL } from "../src/common/bridgeContract.js";
 import { Channel } from "../src/common/messages.js";
 import { startDeploymentServer, type DeploymentItem } from "../test/fixtures/deploymentServer.js";
 import { makeLauncherHome, TEST_HANDLE_GLOBAL } from "../test/launcher/launcherHarness.js";
-import type { ChromiumWindow } from "../src/platform/chromiumWindow.js";
+import type { ChromiumWindow } from "../src/platform/browser/chromiumWindow.js";
 import { buildTestPage, startLauncherHere } from "./benchLauncher.js";
 import { median } from "./measure.js";
 

@@ -12,8 +12,8 @@ import {
   MAIN_WINDOW_SHOWN_MOMENT,
   START_TIMELINE_LINE,
 } from "../src/main.js";
-import { findBrowser } from "../src/platform/browserDiscovery.js";
-import { BrowserPipe, browserArgs } from "../src/platform/browserProcess.js";
+import { findBrowser } from "../src/platform/browser/browserDiscovery.js";
+import { BrowserPipe, browserArgs } from "../src/platform/browser/browserProcess.js";
 import { makeLauncherHome, REPO } from "../test/launcher/launcherHarness.js";
 import { startVirtualDisplay } from "../test/launcher/virtualDisplay.js";
 import { median } from "./measure.js";

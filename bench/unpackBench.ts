@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { build } from "esbuild";
-import { UNPACK_THREAD_POOL_SIZE } from "../src/shell/unpack.js";
+import { UNPACK_THREAD_POOL_SIZE } from "../src/shell/unpack/unpack.js";
 import { BENCH_SHAPES, benchArchive, CACHE_FOLDER, HOSTILE_SHAPES, type BenchArchive } from "./benchArchive.js";
 import { median, seconds } from "./measure.js";
 
@@ -136,7 +136,7 @@ function report(shapes: readonly ShapeTimes[]): void {
 async function bundleRunner(): Promise<string> {
   const outdir = `${CACHE_FOLDER}unpack-runner`;
   await build({
-    entryPoints: { unpackRun: new URL("./unpackRun.ts", import.meta.url).pathname, unpackWorker: new URL("../src/shell/unpackWorker.ts", import.meta.url).pathname },
+    entryPoints: { unpackRun: new URL("./unpackRun.ts", import.meta.url).pathname, unpackWorker: new URL("../src/shell/unpack/unpackWorker.ts", import.meta.url).pathname },
     outdir,
     bundle: true,
     platform: "node",

@@ -13,9 +13,9 @@ import { createInflateRaw } from "node:zlib";
 import type { Notify } from "../src/shell/notify.js";
 import { nodeOsHelpers } from "../src/shell/osHelpers.js";
 import { consoleLog } from "../src/shell/shellLog.js";
-import { unpack } from "../src/shell/unpack.js";
-import { type ArchiveEntry, ZipArchive } from "../src/shell/zipArchive.js";
-import { dataStart } from "../src/shell/zipEntryContent.js";
+import { unpack } from "../src/shell/unpack/unpack.js";
+import { type ArchiveEntry, ZipArchive } from "../src/shell/unpack/zipArchive.js";
+import { dataStart } from "../src/shell/unpack/zipEntryContent.js";
 import { peakSinceReset, resetPeakMemory } from "./measure.js";
 
 const CHUNK = 1 << 20;

@@ -1,7 +1,7 @@
 // Runs one update check and download with the shell's update service, in a
 // process of its own, and prints its time, its outcome and the process's peak
 // memory during it as one JSON line.
-import { FeedUpdateService } from "../src/platform/updateService.js";
+import { FeedUpdateService } from "../src/platform/update/updateService.js";
 import { peakSinceReset, resetPeakMemory } from "./measure.js";
 
 const [feedUrl, publicKey, tempRoot] = process.argv.slice(2) as [string, string, string];

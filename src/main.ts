@@ -3,9 +3,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as z from "zod/mini";
 import type { LauncherSettings } from "./common/settings.js";
-import { launchBrowser, type BrowserProcess } from "./platform/browserProcess.js";
+import { launchBrowser, type BrowserProcess } from "./platform/browser/browserProcess.js";
 import type { ChromiumPlatform } from "./platform/chromiumPlatform.js";
-import type { ChromiumWindow } from "./platform/chromiumWindow.js";
+import type { ChromiumWindow } from "./platform/browser/chromiumWindow.js";
 import { readLauncherSettings } from "./platform/settingsFile.js";
 import { SingleInstanceLock } from "./platform/singleInstance.js";
 import { StartFailure } from "./platform/startFailure.js";
@@ -223,12 +223,12 @@ async function launcherModules() {
     import("./shell/startup.js"),
     import("./shell/mainWindow.js"),
     import("./shell/messageEndpoint.js"),
-    import("./shell/cleanup.js"),
+    import("./shell/cleanup/cleanup.js"),
     import("./shell/downloadSink.js"),
     import("./shell/launch.js"),
     import("./shell/localCheck.js"),
     import("./shell/osHelpers.js"),
-    import("./shell/unpack.js"),
+    import("./shell/unpack/unpack.js"),
   ]);
 
   /** The local deployment store's services, with the clean-up's `lastClean`, one set per shell. */

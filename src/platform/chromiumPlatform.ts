@@ -12,16 +12,16 @@ import type {
   UpdateService,
   WindowOptions,
 } from "../shell/shellPlatform.js";
-import { launchBrowser, type BrowserProcess } from "./browserProcess.js";
-import { ChromiumHost } from "./chromiumHost.js";
-import { ChromiumWindow } from "./chromiumWindow.js";
-import { EarlyUpdateCheck } from "./earlyUpdateCheck.js";
+import { launchBrowser, type BrowserProcess } from "./browser/browserProcess.js";
+import { ChromiumHost } from "./browser/chromiumHost.js";
+import { ChromiumWindow } from "./browser/chromiumWindow.js";
+import { EarlyUpdateCheck } from "./update/earlyUpdateCheck.js";
 import { createOpenExternal } from "./openExternal.js";
 import { KeychainSecretStore } from "./secretStore.js";
 import { SingleInstanceLock } from "./singleInstance.js";
 import { markStart } from "./startTimeline.js";
-import { TrayLayer } from "./tray.js";
-import { FeedUpdateService } from "./updateService.js";
+import { TrayLayer } from "./tray/tray.js";
+import { FeedUpdateService } from "./update/updateService.js";
 
 export interface PlatformLog {
   info(text: string, ...values: unknown[]): void;

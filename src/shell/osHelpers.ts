@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
-import { linuxProgramUseTest, type ProgramUseTest } from "./programUse.js";
+import { linuxProgramUseTest, type ProgramUseTest } from "./cleanup/programUse.js";
 
 /** A process of the machine: where it runs and its id. */
 export interface ProcessIdentity {

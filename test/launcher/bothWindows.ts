@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
-import { publisherKeys, publishUpdate, recordingInstaller } from "../platform/programs/updateFeed.js";
+import { publisherKeys, publishUpdate, recordingInstaller } from "../platform/update/programs/updateFeed.js";
 import {
   buildShellFolder,
   makeLauncherHome,

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PNG } from "pngjs";
-import { X11Connection } from "../../src/platform/x11Connection.js";
+import { X11Connection } from "../../src/platform/browser/x11Connection.js";
 import { PICTURE_FOLDER } from "./launcherHarness.js";
 
 /*

@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
-import { readIconImages } from "../../src/platform/icoImages.js";
-import { X11Connection } from "../../src/platform/x11Connection.js";
+import type { ChromiumWindow } from "../../src/platform/browser/chromiumWindow.js";
+import { readIconImages } from "../../src/platform/tray/icoImages.js";
+import { X11Connection } from "../../src/platform/browser/x11Connection.js";
 import { startWithBothWindows, type BothWindows } from "./bothWindows.js";
 import { makeLauncherHome, REPO, startLauncherInProcess, until, WAIT, type InProcessLauncher } from "./launcherHarness.js";
 import { bottomPanel, desktopPicture, minimiseThroughWindowManager } from "./desktopPicture.js";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
+import type { ChromiumWindow } from "../../src/platform/browser/chromiumWindow.js";
 import { startWithBothWindows, type BothWindows } from "./bothWindows.js";
 import { until, WAIT, type InProcessLauncher } from "./launcherHarness.js";
 

@@ -9,7 +9,7 @@ import { build } from "vite";
 import { expect, vi } from "vitest";
 import type { LauncherSettings } from "../../src/common/settings.js";
 import { runLauncher, type LauncherFolders, type LauncherOptions, type RunningLauncher } from "../../src/main.js";
-import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
+import type { ChromiumWindow } from "../../src/platform/browser/chromiumWindow.js";
 import { logLine } from "../../src/shell/shellLog.js";
 import { protocolSessionOf } from "../platform/platformFixture.js";
 

@@ -1,8 +1,8 @@
 import { chmodSync, rmSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runLauncher } from "../../src/main.js";
-import { NO_TRAY_HOST, TrayLog, type LayerTrayIcon } from "../../src/platform/tray.js";
-import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
+import { NO_TRAY_HOST, TrayLog, type LayerTrayIcon } from "../../src/platform/tray/tray.js";
+import type { ChromiumWindow } from "../../src/platform/browser/chromiumWindow.js";
 import {
   makeLauncherHome,
   startLauncherInProcess,

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NO_DISPLAY_MESSAGE } from "../../src/main.js";
 import { LaterStartLine } from "../../src/platform/singleInstance.js";
-import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
+import type { ChromiumWindow } from "../../src/platform/browser/chromiumWindow.js";
 import {
   makeLauncherHome,
   startLauncherInProcess,

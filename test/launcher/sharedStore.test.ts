@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
 import { canMakeUsers, makeMachineUsers, type MachineUser, type MachineUsers } from "../fixtures/machineUsers.js";
-import { zipBytes } from "../shell/store/storeFixtures.js";
+import { zipBytes } from "../shell/storeFixtures.js";
 import { buildShellFolder, makeLauncherHome, REPO, type LauncherHome } from "./launcherHarness.js";
 import type { UserLauncherReport, UserLauncherRun } from "./storeUserLauncher.js";
 

@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
-import { patchEndRecord, zipBytes } from "../shell/store/storeFixtures.js";
+import type { ChromiumWindow } from "../../src/platform/browser/chromiumWindow.js";
+import { patchEndRecord, zipBytes } from "../shell/storeFixtures.js";
 import { makeLauncherHome, startLauncherInProcess, WAIT, type InProcessLauncher, type LauncherHome } from "./launcherHarness.js";
 
 // The store's services behind the real main window: a download of the page reaches the download

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { runLauncher } from "../../src/main.js";
-import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
+import type { ChromiumWindow } from "../../src/platform/browser/chromiumWindow.js";
 import { logLine } from "../../src/shell/shellLog.js";
 
 export interface UserLauncherRun {

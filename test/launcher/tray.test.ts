@@ -1,11 +1,11 @@
 import { generateKeyPairSync } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { StatusNotifierLog } from "../../src/platform/statusNotifierTray.js";
-import { NO_TRAY_HOST } from "../../src/platform/tray.js";
+import { StatusNotifierLog } from "../../src/platform/tray/statusNotifierTray.js";
+import { NO_TRAY_HOST } from "../../src/platform/tray/tray.js";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
 import { startPrivateSessionBus, type PrivateSessionBus } from "../fixtures/privateSessionBus.js";
-import { publisherKeys, publishUpdate, recordingInstaller } from "../platform/programs/updateFeed.js";
-import { startWatcher, TrayHostClient, type WatcherProcess } from "../platform/trayBus.js";
+import { publisherKeys, publishUpdate, recordingInstaller } from "../platform/update/programs/updateFeed.js";
+import { startWatcher, TrayHostClient, type WatcherProcess } from "../platform/tray/trayBus.js";
 import {
   makeLauncherHome,
   startLauncherInProcess,

@@ -10,10 +10,10 @@ import { fileAppears } from "../fixtures/fileAppears.js";
 import { startDeploymentServer, type DeploymentServerFixture } from "../fixtures/deploymentServer.js";
 import { mountSmallDisk } from "../fixtures/smallDisk.js";
 import type { LauncherSettings } from "../../src/common/settings.js";
-import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
+import type { ChromiumWindow } from "../../src/platform/browser/chromiumWindow.js";
 import { protocolSessionOf } from "../platform/platformFixture.js";
 import { LaterStartLine } from "../../src/platform/singleInstance.js";
-import { FEED_PATH, publisherKeys, publishUpdate, recordingInstaller, startTricklingFeed, type TricklingFeed } from "../platform/programs/updateFeed.js";
+import { FEED_PATH, publisherKeys, publishUpdate, recordingInstaller, startTricklingFeed, type TricklingFeed } from "../platform/update/programs/updateFeed.js";
 import {
   buildShellFolder,
   makeLauncherHome,

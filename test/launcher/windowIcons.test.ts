@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
+import type { ChromiumWindow } from "../../src/platform/browser/chromiumWindow.js";
 import { startWithBothWindows, type BothWindows } from "./bothWindows.js";
 import { REPO, WAIT, type InProcessLauncher } from "./launcherHarness.js";
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { CDPSession } from "puppeteer-core";
 import { defaultSettings, type LauncherSettings } from "../../src/common/settings.js";
 import { ChromiumPlatform, type ChromiumPlatformOptions } from "../../src/platform/chromiumPlatform.js";
-import type { ChromiumWindow } from "../../src/platform/chromiumWindow.js";
+import type { ChromiumWindow } from "../../src/platform/browser/chromiumWindow.js";
 import type { ShellWindow, WindowOptions } from "../../src/shell/shellPlatform.js";
 
 export const TEST_PAGES = fileURLToPath(new URL("./pages/", import.meta.url));

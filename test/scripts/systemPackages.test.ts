@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { BROWSER_COMMANDS } from "../../src/platform/browserDiscovery.js";
+import { BROWSER_COMMANDS } from "../../src/platform/browser/browserDiscovery.js";
 import { REPO } from "../launcher/launcherHarness.js";
 
 // The install steps of the README's commands, run by the real bash against small stand-ins for
