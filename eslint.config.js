@@ -12,14 +12,36 @@ const frontEnd = [
   "**/index", "**/index.js", "**/index.tsx",
 ];
 
-const restrict = (message, groups, paths = []) => ({
+const restrict = (message, groups, paths = [], more = []) => ({
   "no-restricted-imports": ["error", {
     paths: paths.map((name) => ({ name, message })),
-    patterns: groups.map((group) => ({ group, message })),
+    patterns: [...groups.map((group) => ({ group, message })), ...more],
   }],
 });
 
+/**
+ * The folders of one layer that each hold one concern import none of their siblings; what they
+ * share lives at the layer's root. (ESLint takes one set of restricted imports per file, so each
+ * folder's block repeats its layer's own.)
+ */
+const concernFolders = (layer, concerns, layerMessage, layerGroups, allowed = {}) =>
+  concerns.map((concern) => {
+    const siblings = concerns.filter((other) => other !== concern && !(allowed[concern] ?? []).includes(other));
+    const group = siblings.flatMap((other) => [`../${other}/**`, `**/${layer}/${other}/**`]);
+    const message = `src/${layer}/${concern} holds one concern of src/${layer}: it imports none of its sibling ` +
+      `folders (${concerns.join(", ")}); what they share lives in src/${layer} itself`;
+    return {
+      files: [`src/${layer}/${concern}/**`],
+      rules: restrict(layerMessage, layerGroups, [], group.length === 0 ? [] : [{ group, message }]),
+    };
+  });
+
 const noNode = "the front end and src/common run in the browser: no Node modules";
+
+const shellMessage = "src/shell reaches the desktop through ShellPlatform only, and never the front end";
+const shellGroups = [["**/platform/**", ...frontEnd], ["puppeteer-core", "open", "@napi-rs/keyring", "react", "react-dom"]];
+const platformMessage = "src/platform implements ShellPlatform: of src/shell it imports that interface only, and never the front end";
+const platformGroups = [["**/shell/**", "!**/shell/shellPlatform", "!**/shell/shellPlatform.js", ...frontEnd], ["react", "react-dom"]];
 
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "test-output/", ".bench-cache/", "src/build/", "src/fonts/"] },
@@ -43,18 +65,15 @@ export default tseslint.config(
   },
   {
     files: ["src/shell/**"],
-    rules: restrict(
-      "src/shell reaches the desktop through ShellPlatform only, and never the front end",
-      [["**/platform/**", ...frontEnd], ["puppeteer-core", "open", "@napi-rs/keyring", "react", "react-dom"]],
-    ),
+    rules: restrict(shellMessage, shellGroups),
   },
+  // The unpacking asks the clean-up's in-use test about a copy it replaces; the clean-up needs nothing of the unpacking.
+  ...concernFolders("shell", ["unpack", "cleanup"], shellMessage, shellGroups, { unpack: ["cleanup"] }),
   {
     files: ["src/platform/**"],
-    rules: restrict(
-      "src/platform implements ShellPlatform: of src/shell it imports that interface only, and never the front end",
-      [["**/shell/**", "!**/shell/shellPlatform", "!**/shell/shellPlatform.js", ...frontEnd], ["react", "react-dom"]],
-    ),
+    rules: restrict(platformMessage, platformGroups),
   },
+  ...concernFolders("platform", ["browser", "tray", "update"], platformMessage, platformGroups),
   {
     files: [
       "src/index.tsx", "src/configuration.ts", "src/translations.ts", "src/actions/**", "src/reducers/**",

@@ -13,7 +13,8 @@ import {
   START_TIMELINE_LINE,
 } from "../src/main.js";
 import { findBrowser } from "../src/platform/browser/browserDiscovery.js";
-import { BrowserPipe, browserArgs } from "../src/platform/browser/browserProcess.js";
+import { BrowserPipe } from "../src/platform/browser/browserPipe.js";
+import { browserArgs } from "../src/platform/browser/browserProcess.js";
 import { makeLauncherHome, REPO } from "../test/launcher/launcherHarness.js";
 import { startVirtualDisplay } from "../test/launcher/virtualDisplay.js";
 import { median } from "./measure.js";

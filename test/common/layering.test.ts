@@ -14,8 +14,20 @@ const cases: Array<[file: string, source: string, allowed: boolean]> = [
   ["src/platform/x.ts", 'import "../shell/mainWindow.js";', false],
   ["src/actions/x.ts", 'import "../shell/mainWindow.js";', false],
   ["src/reducers/x.ts", 'import "node:path";', false],
-  ["src/components/x.tsx", 'import "../platform/tray.js";', false],
+  ["src/components/x.tsx", 'import "../platform/tray/tray.js";', false],
   ["src/api/x.ts", 'import "../common/records.js";', true],
+  // The folders that each hold one concern of a layer keep to their layer's rules, and import none of their siblings.
+  ["src/shell/unpack/x.ts", 'import "../../platform/chromiumPlatform.js";', false],
+  ["src/shell/unpack/x.ts", 'import "../cleanup/copyInUse.js"; import "../deploymentStore.js"; import "../../common/messages.js";', true],
+  ["src/shell/cleanup/x.ts", 'import "../unpack/unpack.js";', false],
+  ["src/shell/cleanup/x.ts", 'import "../../actions/deploymentsActions.js";', false],
+  ["src/platform/browser/x.ts", 'import type { ShellPlatform } from "../../shell/shellPlatform.js"; export type P = ShellPlatform;', true],
+  ["src/platform/browser/x.ts", 'import "../../shell/unpack/unpack.js";', false],
+  ["src/platform/browser/x.ts", 'import "../tray/tray.js";', false],
+  ["src/platform/tray/x.ts", 'import "../update/updateService.js";', false],
+  ["src/platform/update/x.ts", 'import "../browser/chromiumWindow.js";', false],
+  ["src/platform/update/x.ts", 'import "../startTimeline.js"; import "../../common/settings.js";', true],
+  ["src/platform/x.ts", 'import "./browser/chromiumHost.js"; import "./tray/tray.js"; import "./update/updateService.js";', true],
 ];
 
 describe("import direction between the layers", () => {

@@ -1,22 +1,16 @@
 import { spawn } from "node:child_process";
 import puppeteer, { type Browser, type CDPSession, type Protocol, type Target } from "puppeteer-core";
-import {
-  profileArgs,
-  startPageUrl,
-  type BrowserPipe,
-  type BrowserProcess,
-  type BrowserProcessOptions,
-} from "./browserProcess.js";
+import type { BrowserPipe } from "./browserPipe.js";
+import { profileArgs, startPageUrl, type BrowserProcess, type BrowserProcessOptions } from "./browserProcess.js";
 import {
   browserCommandOn,
   minimise,
   type PlacedWindow,
   type PrimaryDisplay,
-  type WindowBounds,
   WINDOW_WAIT_MS,
 } from "./firstWindow.js";
 import { markStart } from "../startTimeline.js";
-import { fittedBounds, NO_FRAME, sameBounds, WindowManagerFrames, type FrameExtents } from "./windowFrame.js";
+import { fittedBounds, NO_FRAME, sameBounds, WindowManagerFrames, type FrameExtents, type WindowBounds } from "./windowFrame.js";
 
 /*
  * The browser that hosts the launcher's windows: one Chromium-family process

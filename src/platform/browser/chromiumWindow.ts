@@ -6,10 +6,10 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../../shell/shellPlatform.js";
-import type { PausedRequest } from "./browserProcess.js";
+import type { PausedRequest } from "./browserPipe.js";
 import type { AppWindowHandle, ChromiumHost } from "./chromiumHost.js";
 import { ChromiumDownload } from "./download.js";
-import type { WindowBounds } from "./firstWindow.js";
+import type { WindowBounds } from "./windowFrame.js";
 import { fittedBounds } from "./windowFrame.js";
 import {
   ASK_ADDRESS,

@@ -1,8 +1,19 @@
 import type { CDPSession } from "puppeteer-core";
 import type { DisplaySize } from "../../shell/shellPlatform.js";
-import type { BrowserPipe, FirstWindow } from "./browserProcess.js";
+import type { BrowserPipe } from "./browserPipe.js";
 import { markStart } from "../startTimeline.js";
-import { fittedBounds } from "./windowFrame.js";
+import { fittedBounds, type WindowBounds } from "./windowFrame.js";
+
+/** The window that the browser is to open at its start: the colour of its start page and its size on a display. */
+export interface FirstWindowPlan {
+  readonly backgroundColor: string;
+  size(display: DisplaySize): { width: number; height: number };
+}
+
+/** The app window that the browser opens at its start, and the address of its start page. */
+export interface FirstWindow extends FirstWindowPlan {
+  readonly url: string;
+}
 
 /*
  * What the launcher asks of the browser before the protocol library has
@@ -13,14 +24,6 @@ import { fittedBounds } from "./windowFrame.js";
 
 /** How long the browser may take to make a window. */
 export const WINDOW_WAIT_MS = 20_000;
-
-/** Where a window goes on the screen. */
-export interface WindowBounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 /** A window of the browser, by the protocol's ids. */
 export interface PlacedWindow {

@@ -1,4 +1,3 @@
-import type { WindowBounds } from "./firstWindow.js";
 import { X11Connection } from "./x11Connection.js";
 
 /*
@@ -8,6 +7,14 @@ import { X11Connection } from "./x11Connection.js";
  * (_NET_FRAME_EXTENTS on each window it frames). Elsewhere the frame counts
  * as none: Chromium's own bounds are the whole window there.
  */
+
+/** Where a window goes on the screen. */
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
 
 /** How far the window manager's frame reaches beyond a window's inside, on each side. */
 export interface FrameExtents {

@@ -5,7 +5,7 @@ import { DbusMenu, type MenuSource } from "./dbusMenu.js";
 import { readIconImages } from "./icoImages.js";
 import { connectSessionBus, watchNameOwner, type SessionBusConnection } from "./sessionBus.js";
 import { StatusNotifierItem } from "./statusNotifierItem.js";
-import type { DesktopTray, DesktopTrayEvents } from "./tray.js";
+import type { DesktopTray, DesktopTrayEvents } from "./desktopTray.js";
 import { trayPixmaps, type Pixmap } from "./trayPixmaps.js";
 
 /*

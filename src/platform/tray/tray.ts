@@ -1,5 +1,6 @@
 import { errorMessage } from "../../common/errorMessage.js";
 import type { OsName, TrayIcon, TrayMenuEntry } from "../../shell/shellPlatform.js";
+import type { DesktopTray, DesktopTrayEvents } from "./desktopTray.js";
 import { sessionBusAddress } from "./sessionBusAddress.js";
 
 /*
@@ -20,22 +21,8 @@ export const TrayLog = {
   cannotShow: "Cannot show the tray icon:",
 } as const;
 
-/** The tray icon as the desktop's tray host shows it. */
-export interface DesktopTray {
-  /** The icon's menu was replaced: the host is told to show the new one. */
-  menuChanged(): void;
-  /** Takes the icon away. */
-  close(): Promise<void>;
-}
-
-export interface DesktopTrayEvents {
-  log: TrayLayerOptions["log"];
-  /** No host takes the icon: why, for the log. */
-  unavailable(reason: string): void;
-}
-
 export interface TrayLayerOptions {
-  log: { info(text: string, ...values: unknown[]): void; error(text: string, ...values: unknown[]): void };
+  log: DesktopTrayEvents["log"];
   osName: OsName;
   env: NodeJS.ProcessEnv;
   /** The item's lasting identity towards the host. */

@@ -1,6 +1,6 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { BrowserPipe, type PausedRequest } from "../../../src/platform/browser/browserProcess.js";
+import { BrowserPipe, type PausedRequest } from "../../../src/platform/browser/browserPipe.js";
 
 // The pipe between the shell and the browser, on in-memory streams: what the browser writes
 // arrives as NUL-ended JSON texts, cut anywhere.
