@@ -44,7 +44,7 @@ await build({
   banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   logLevel: "warning",
 });
-// The unpacking's worker thread, found by the shell beside main.js (see shell/unpackPool.ts).
+// The unpacking's worker thread, found by the shell beside main.js (see shell/unpack/unpackPool.ts).
 await build({
   entryPoints: [fromHere("./src/shell/unpack/unpackWorker.ts")],
   outfile: `${outDir}/unpackWorker.js`,

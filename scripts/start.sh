@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 . scripts/systemPackages.sh
 
 require_node
-# The browsers the launcher looks for on PATH (src/platform/browserDiscovery.ts).
+# The browsers the launcher looks for on PATH (src/platform/browser/browserDiscovery.ts).
 found_browser=""
 for name in chromium chromium-browser google-chrome google-chrome-stable msedge microsoft-edge; do
   command -v "$name" >/dev/null 2>&1 && found_browser="$name" && break
