@@ -254,6 +254,23 @@ describe("the signed-in screens in the real launcher", () => {
     });
   });
 
+  it("wraps a failure's long unbroken word inside the toast", async () => {
+    await inPage(`handle.store.dispatch({ type: "TOAST_SHOW", payload: { type: "danger",
+      message: "The update of alpha failed.\\nextract error \\"invalid relative path: ../${"a/".repeat(140)}x\\"" } });`);
+    await until(() => shown(".toast.active"), true);
+    const [toast, message] = await page.evaluate<{ left: number; right: number; top: number; bottom: number }[]>(
+      `[".toast", ".toast-message"].map((selector) => { const r = document.querySelector(selector).getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom }; })`,
+    );
+    const messageWidths = await page.evaluate<number[]>("[document.querySelector('.toast-message').scrollWidth, document.querySelector('.toast-message').clientWidth]");
+    await page.picture("signed-in-long-toast.png");
+    await inPage(`handle.store.dispatch({ type: "TOAST_HIDE" });`);
+    expect(message!.left).toBeGreaterThanOrEqual(toast!.left);
+    expect(message!.right).toBeLessThanOrEqual(toast!.right);
+    expect(message!.bottom).toBeLessThanOrEqual(toast!.bottom);
+    expect(messageWidths[0]).toBeLessThanOrEqual(messageWidths[1]!);
+  });
+
   it("turns the server badge OFF when the server answers a refresh with nonsense, and ON again after a good answer", async () => {
     const badge = () => page.evaluate<[string, string]>(
       `(() => { const line = document.querySelector(".server-state"); return [line.querySelector(".badge").textContent, line.dataset.tooltip]; })()`,

@@ -207,14 +207,19 @@ export class FeedUpdateService implements UpdateService {
     const address = new URL(FEED_FILE, this.feedFolder());
     const { checkMs } = this.limits;
     const timedOut = (): UpdateError => new UpdateError(`The update feed did not answer within ${checkMs} ms at ${shownAddress(address)}`);
-    const signal = AbortSignal.any([this.stopping.signal, AbortSignal.timeout(checkMs)]);
-    const response = await abortedAs(fetchOrExplain(address, signal, "The update feed"), signal, timedOut);
-    if (!response.ok) throw new UpdateError(`The update feed answered ${response.status} for ${shownAddress(address)}`);
-    const text = await abortedAs(
-      boundedText(response, this.options.maxFeedBytes ?? MAX_FEED_BYTES, `The update feed's ${FEED_FILE}`),
-      signal,
-      timedOut,
-    );
+    // A timer of its own: Node 20 lets the garbage collector take an AbortSignal.timeout that only
+    // AbortSignal.any holds, and the check then waits for ever.
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(), checkMs);
+    const signal = AbortSignal.any([this.stopping.signal, limit.signal]);
+    let text: string;
+    try {
+      const response = await abortedAs(fetchOrExplain(address, signal, "The update feed"), signal, timedOut);
+      if (!response.ok) throw new UpdateError(`The update feed answered ${response.status} for ${shownAddress(address)}`);
+      text = await abortedAs(boundedText(response, this.options.maxFeedBytes ?? MAX_FEED_BYTES, `The update feed's ${FEED_FILE}`), signal, timedOut);
+    } finally {
+      clearTimeout(timer);
+    }
     let document: unknown;
     try {
       document = parseYaml(text);

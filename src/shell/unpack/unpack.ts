@@ -30,6 +30,12 @@ export interface UnpackDeps {
  */
 export const UNPACK_THREAD_POOL_SIZE = 8;
 
+/**
+ * The longest failure that the page is told of, to show in a toast: a
+ * refusal may quote an entry name of tens of kilobytes.
+ */
+export const SHOWN_FAILURE_LIMIT = 300;
+
 export const UnpackLog = {
   refused: "unpack refused:",
   failed: "unpack failed:",
@@ -69,11 +75,18 @@ export async function unpack(request: ExtractRequest, deps: UnpackDeps): Promise
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);
     const message = (await storeRefusal(error, deps.rootDir, deployments)) ?? errorMessage(error);
     log.error(UnpackLog.failed, request.to, message);
-    notify(Channel.extractError, message);
+    notify(Channel.extractError, shownFailure(message));
     return;
   }
   notify(Channel.extractSuccess);
   if (replaced) await removeReplacedCopy(aside, deps);
+}
+
+/** A long failure keeps its start and its end, where a refusal that begins with an entry's name says why. */
+function shownFailure(message: string): string {
+  if (message.length <= SHOWN_FAILURE_LIMIT) return message;
+  const half = (SHOWN_FAILURE_LIMIT - 1) >> 1;
+  return `${message.slice(0, half)}…${message.slice(-half)}`;
 }
 
 /**

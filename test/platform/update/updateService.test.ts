@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { generateKeyPairSync } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -77,6 +79,9 @@ function check(options: Partial<UpdateServiceOptions> = {}) {
   service.checkForUpdates();
   return { service, ended, quits };
 }
+
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
 
 const names = (reports: Report[]) => [...new Set(reports.map((r) => r.report))];
 
@@ -283,7 +288,11 @@ describe("update service limits and failing disks", () => {
     ["answers its headers and never the file", headersOnlyFeed],
   ])("a feed host that %s: an error once the check's limit has passed", async (_case, arrange) => {
     const feedUrl = await arrange();
-    const reports = await check({ feedUrl, limits: { checkMs: 300 } }).ended;
+    const { ended } = check({ feedUrl, limits: { checkMs: 300 } });
+    // A launcher's start collects garbage while the check waits: its limit must outlive that.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    collectGarbage();
+    const reports = await ended;
     expect(reports).toEqual([
       { report: "checking" },
       { report: "error", error: expect.objectContaining({ message: `The update feed did not answer within 300 ms at ${feedUrl}/latest.yml` }) },

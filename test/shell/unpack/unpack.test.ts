@@ -13,7 +13,7 @@ import { hostInNames } from "../../../src/shell/deploymentStore.js";
 import { checkLocal } from "../../../src/shell/localCheck.js";
 import { nodeOsHelpers } from "../../../src/shell/osHelpers.js";
 import { IN_USE } from "../../../src/shell/cleanup/programUse.js";
-import { unpack, UnpackLog } from "../../../src/shell/unpack/unpack.js";
+import { SHOWN_FAILURE_LIMIT, unpack, UnpackLog } from "../../../src/shell/unpack/unpack.js";
 import { recordingLog } from "../recordingLog.js";
 import { startCleaningLauncher } from "../cleanup/cleanupLaunchers.js";
 import {
@@ -262,6 +262,17 @@ describe("hostile and broken archives fail the unpacking and leave nothing that 
       archive: () => zipBytes([{ name: `${"a/".repeat(64)}x`, data: content }]),
       fails: `${"a/".repeat(40)}…: entry path too deep (65 levels; at most 64)`,
     },
+    {
+      title: "an entry of 64 KB climbing out with ../, whose whole name the zip reader's refusal quotes",
+      archive: async () => renameEntry(await zipBytes([{ name: deepName("xx"), data: content }]), "xx/a/", "../a/"),
+      fails: /^invalid relative path: \.\.\/[a/]+…[a/]+x$/,
+    },
+    { title: "an absolute entry of 64 KB", archive: async () => renameEntry(await zipBytes([{ name: deepName("xx"), data: content }]), "xx/a/", "/x/a/"), fails: /^absolute path: \/x\/a\/[a/]+…[a/]+x$/ },
+    {
+      title: "an entry of 4 KB with a part that is no plain name, the reason after its name",
+      archive: () => zipBytes([{ name: `PACK/./${`${"a".repeat(250)}/`.repeat(14)}x`, data: content }]),
+      fails: /^PACK\/\.\/[a/]+…[a/]+x: entry path leaves the target folder or is not a plain path$/,
+    },
     { title: "a file name of 256 bytes", archive: () => zipBytes([{ name: `PACK/${"é".repeat(128)}`, data: content }]), fails: /: a file or folder name of more than 255 bytes$/ },
     {
       title: "an end record that counts 1 of the 3 entries",
@@ -306,6 +317,7 @@ describe("hostile and broken archives fail the unpacking and leave nothing that 
     expect(ends).toHaveLength(1);
     expect(ends[0]!.channel).toBe(Channel.extractError);
     expect(typeof ends[0]!.payload).toBe("string");
+    expect((ends[0]!.payload as string).length).toBeLessThanOrEqual(SHOWN_FAILURE_LIMIT);
     if (typeof fails === "string") expect(ends[0]!.payload).toBe(fails);
     if (fails instanceof RegExp) expect(ends[0]!.payload).toMatch(fails);
     expect(log.lines.some((line) => line.stream === "err" && line.text === UnpackLog.failed)).toBe(true);
