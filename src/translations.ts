@@ -48,6 +48,7 @@ const en = {
   update_failed: "The update of {name} failed.",
   archive_not_received: "The archive was not received:",
   archive_not_saved: "The archive was not saved:",
+  server_answered_status: "the server answered {status}",
 };
 
 export type TranslationKey = keyof typeof en;
@@ -101,6 +102,7 @@ const fr: Record<TranslationKey, string> = {
   update_failed: "La mise à jour de {name} a échoué.",
   archive_not_received: "L'archive n'a pas été reçue :",
   archive_not_saved: "L'archive n'a pas été enregistrée :",
+  server_answered_status: "le serveur a répondu {status}",
 };
 
 /** Texts per language: each table maps a translation key to its text. */

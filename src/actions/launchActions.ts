@@ -1,4 +1,4 @@
-import { requestDeploymentArchive } from "../api/deploymentArchive.js";
+import { ArchiveRefusedError, requestDeploymentArchive } from "../api/deploymentArchive.js";
 import { messageBridge } from "../api/messageBridge.js";
 import { Channel } from "../common/messages.js";
 import { errorMessage } from "../common/errorMessage.js";
@@ -218,7 +218,7 @@ async function fetchAndSave(dispatch: AppDispatch, update: DeploymentUpdate): Pr
   try {
     archive = await requestDeploymentArchive(update.name);
   } catch (error) {
-    failUpdate(dispatch, update, `${tr(creatorLanguage, "archive_not_received")} ${errorMessage(error)}`);
+    failUpdate(dispatch, update, `${tr(creatorLanguage, "archive_not_received")} ${whyNotReceived(error)}`);
     return;
   }
   try {
@@ -226,6 +226,12 @@ async function fetchAndSave(dispatch: AppDispatch, update: DeploymentUpdate): Pr
   } catch (error) {
     failUpdate(dispatch, update, `${tr(creatorLanguage, "archive_not_saved")} ${errorMessage(error)}`);
   }
+}
+
+/** Why the archive did not come, in the page's language when the server refused it. */
+function whyNotReceived(error: unknown): string {
+  if (!(error instanceof ArchiveRefusedError)) return errorMessage(error);
+  return tr(creatorLanguage, "server_answered_status").replace("{status}", () => String(error.status));
 }
 
 /** The two lines of a failed update's toast: whose update failed, then why. */

@@ -16,9 +16,19 @@ export function deploymentArchiveAddress(name: string): string {
   return config.apiUrl + ARCHIVE_PATH + encodePathSegment(name);
 }
 
+/** The server answered the archive request with a status outside 200 to 299: its body is no archive. */
+export class ArchiveRefusedError extends Error {
+  constructor(readonly status: number) {
+    super(`the server answered ${status}`);
+    this.name = "ArchiveRefusedError";
+  }
+}
+
 /**
- * Fetches the archive of the deployment `name` whole, as it comes, whatever
- * the answer's status. No credentials of any kind go with the request. It
+ * Fetches the archive of the deployment `name` whole, as it comes. No
+ * credentials of any kind go with the request. It fails with an
+ * `ArchiveRefusedError` when the answer's status is not a success, without
+ * reading its body (an error page would otherwise be saved and unpacked). It
  * fails once no byte has come for `idleMs`, before the answer begins or in
  * the middle of its body: a server that stalls would otherwise leave the
  * launch that waits for the archive waiting for ever.
@@ -33,6 +43,11 @@ export async function requestDeploymentArchive(name: string, idleMs = config.arc
       signal: watch.signal,
     });
     watch.heard();
+    if (!response.ok) {
+      // Not awaited: a server that stalls in the error page's body must not hold the failure back.
+      response.body?.cancel().catch(() => {});
+      throw new ArchiveRefusedError(response.status);
+    }
     return await watchedBlob(response.body, watch);
   } catch (error) {
     throw failureOf(watch, error);

@@ -58,8 +58,8 @@ const alpha: DeploymentItem = {
 const beta: DeploymentItem = { ...alpha, name: "beta", isReference: false, token: "beta-token", applicationsUrl: null };
 
 /** A signed-in page whose list holds alpha (not local) and beta (local), alpha selected, no toast shown. */
-async function signedInPage(): Promise<FrontEnd> {
-  const page = await loadFrontEnd({ deploymentServer: server.origin });
+async function signedInPage(stored: Record<string, string> = {}): Promise<FrontEnd> {
+  const page = await loadFrontEnd({ deploymentServer: server.origin, stored });
   page.dispatchPlain({ type: "AUTHENTICATION_SUCCESS", payload: { username: "ann", password: PASSWORD, autoConnect: false } });
   page.shell.local.add("beta");
   server.answerDeployments({ launcherDeploymentTTLMinutes: 60, availableDeployments: [alpha, beta] });
@@ -332,6 +332,13 @@ describe("a launch that waits for its deployment's update", () => {
       30_000,
       "no byte has come from the server for 30 s",
     ],
+    ["a server that has no such archive", () => server.failPath(archivePath("alpha"), { kind: "status", status: 404, body: "Not Found" }), 0, "the server answered 404"],
+    [
+      "a server error whose page looks like a zip",
+      () => server.failPath(archivePath("alpha"), { kind: "status", status: 500, body: "PK\u0005\u0006 Internal Server Error", contentType: "application/zip" }),
+      0,
+      "the server answered 500",
+    ],
   ])("ends the update when the archive does not come, from %s", async (_case, arrange, idleMs, cause) => {
     const page = await signedInPage();
     arrange();
@@ -351,8 +358,20 @@ describe("a launch that waits for its deployment's update", () => {
       isUpdating: false,
       ended: true,
     });
+    expect(page.shell.sentOn("extract-file")).toEqual([]);
     server.failPath(archivePath("alpha"), undefined);
     await laterLaunchWorks(page, launched);
+  });
+
+  it("says in the page's language that the server refused the archive", async () => {
+    const page = await signedInPage({ lang: "fr" });
+    server.failPath(archivePath("alpha"), { kind: "status", status: 404, body: "Not Found" });
+    const launched = page.store.dispatch(page.launch.launchSelection());
+    await until(updateEnded(page));
+    expect(page.toast()).toMatchObject({ type: "danger", message: "La mise à jour de alpha a échoué.\nL'archive n'a pas été reçue : le serveur a répondu 404" });
+    await vi.advanceTimersByTimeAsync(1000);
+    await launched;
+    expect(launchRequests(page)).toEqual([]);
   });
 
   it("keeps the progress while another deployment's update still runs, and ends it with that one", async () => {

@@ -313,10 +313,26 @@ describe("the archive request", () => {
     expect(JSON.stringify(get?.headers)).not.toContain(PASSWORD);
   });
 
-  it("takes the body whatever the answer's status", async () => {
-    server.failPath("/api/launcher/deployment/gone", { kind: "status", status: 404, body: "no such deployment" });
-    const blob = await archive.requestDeploymentArchive("gone");
-    expect(await blob.text()).toBe("no such deployment");
+  it.each([200, 203, 299])("takes the body of an answer of status %i", async (status) => {
+    server.failPath("/api/launcher/deployment/odd", { kind: "status", status, body: "PK body", contentType: "application/zip" });
+    const blob = await archive.requestDeploymentArchive("odd");
+    expect(await blob.text()).toBe("PK body");
+  });
+
+  it.each<[string, number, () => void]>([
+    ["an error page of status 404", 404, () => server.failPath("/api/launcher/deployment/gone", { kind: "status", status: 404, body: "no such deployment" })],
+    ["an error page of status 500", 500, () => server.failPath("/api/launcher/deployment/gone", { kind: "status", status: 500, body: "PK\u0003\u0004 stack trace" })],
+    ["status 300 without a place to go", 300, () => server.failPath("/api/launcher/deployment/gone", { kind: "status", status: 300, body: "choose" })],
+    [
+      "status 503 whose body stalls",
+      503,
+      () => server.failPath("/api/launcher/deployment/gone", { kind: "stall", status: 503, body: "busy ".repeat(1000), sentBytes: 10, contentType: "text/plain" }),
+    ],
+  ])("refuses %s, naming its status, without waiting for its body", async (_case, status, arrange) => {
+    arrange();
+    const refusal = await archive.requestDeploymentArchive("gone", 60_000).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(archive.ArchiveRefusedError);
+    expect(refusal).toMatchObject({ status, message: `the server answered ${status}` });
   });
 
   it.each<[string, () => void]>([

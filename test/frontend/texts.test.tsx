@@ -17,10 +17,10 @@ async function loadTexts() {
 }
 
 describe("the text table", () => {
-  it("holds the same 47 keys in both languages, each with a text", async () => {
+  it("holds the same 48 keys in both languages, each with a text", async () => {
     const { translations } = await loadTexts();
     const englishKeys = Object.keys(translations.en);
-    expect(englishKeys).toHaveLength(47);
+    expect(englishKeys).toHaveLength(48);
     expect(Object.keys(translations.fr)).toEqual(englishKeys);
     for (const table of [translations.en, translations.fr]) {
       expect(Object.values(table).filter((text) => text.trim() === "")).toEqual([]);

@@ -111,6 +111,11 @@ describe("failed updates through the real launcher", () => {
       },
       /^THE ARCHIVE WAS NOT SAVED: NO TEMPORARY FOLDER COULD BE MADE: ENOTDIR/,
     ],
+    [
+      "an archive that the server answers with status 404",
+      () => server.failPath(archivePath("alpha"), { kind: "status", status: 404, body: "Not Found" }),
+      /^THE ARCHIVE WAS NOT RECEIVED: THE SERVER ANSWERED 404$/,
+    ],
     ["an archive that fails to unpack", () => server.serveArchive("alpha", Buffer.from("this is no zip archive")), /^EXTRACT ERROR "/],
   ])("ends the update after %s with a danger toast naming the deployment; the next launch starts afresh", async (_case, arrange, why) => {
     server.failPath(archivePath("alpha"), undefined);
