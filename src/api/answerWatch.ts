@@ -45,28 +45,3 @@ export function deadlineWatch(limitMs: number): AnswerWatch {
 export function failureOf(watch: AnswerWatch, error: unknown): unknown {
   return watch.signal.aborted ? (watch.signal.reason as unknown) : error;
 }
-
-/** The body of `response` as text, refused once it is longer than `capBytes`. */
-export async function cappedText(response: Response, capBytes: number): Promise<string> {
-  const tooLarge = () => new Error(`the server's answer is larger than ${capBytes} bytes`);
-  const declared = Number(response.headers.get("Content-Length"));
-  if (declared > capBytes) {
-    await response.body?.cancel();
-    throw tooLarge();
-  }
-  if (response.body === null) return "";
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let text = "";
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    length += value.byteLength;
-    if (length > capBytes) {
-      await reader.cancel();
-      throw tooLarge();
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-}

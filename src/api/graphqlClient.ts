@@ -1,6 +1,7 @@
+import { boundedText } from "../common/boundedText.js";
 import { errorMessage } from "../common/errorMessage.js";
 import { config } from "../configuration.js";
-import { cappedText, deadlineWatch, failureOf } from "./answerWatch.js";
+import { deadlineWatch, failureOf } from "./answerWatch.js";
 import { withoutPassword } from "./passwordMask.js";
 
 /**
@@ -55,7 +56,7 @@ async function post(endpoint: string, document: string, variables: GraphqlVariab
       body: JSON.stringify({ query: document, variables }),
       signal: watch.signal,
     });
-    text = await cappedText(response, ANSWER_CAP_BYTES);
+    text = await boundedText(response, ANSWER_CAP_BYTES, () => new Error(`the server's answer is larger than ${ANSWER_CAP_BYTES} bytes`));
   } catch (error) {
     throw new GraphqlRequestError(errorMessage(failureOf(watch, error)));
   } finally {

@@ -10,6 +10,7 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import semver from "semver";
 import { parse as parseYaml } from "yaml";
 import { z } from "zod";
+import { boundedText } from "../../common/boundedText.js";
 import type { UpdateLimits } from "../../common/settings.js";
 import { isWebAddress } from "../../common/webAddress.js";
 import type { UpdateInfo, UpdateReports, UpdateService } from "../../shell/shellPlatform.js";
@@ -216,7 +217,9 @@ export class FeedUpdateService implements UpdateService {
     try {
       const response = await abortedAs(fetchOrExplain(address, signal, "The update feed"), signal, timedOut);
       if (!response.ok) throw new UpdateError(`The update feed answered ${response.status} for ${shownAddress(address)}`);
-      text = await abortedAs(boundedText(response, this.options.maxFeedBytes ?? MAX_FEED_BYTES, `The update feed's ${FEED_FILE}`), signal, timedOut);
+      const maxBytes = this.options.maxFeedBytes ?? MAX_FEED_BYTES;
+      const tooLarge = (): UpdateError => new UpdateError(`The update feed's ${FEED_FILE} is beyond the ${maxBytes} bytes accepted`);
+      text = await abortedAs(boundedText(response, maxBytes, tooLarge), signal, timedOut);
     } finally {
       clearTimeout(timer);
     }
@@ -445,23 +448,6 @@ async function fetchOrExplain(address: URL, signal: AbortSignal, what: string): 
     const shown = shownAddress(address);
     throw new UpdateError(`${what} cannot be reached at ${shown} (${cause.split(address.href).join(shown)})`);
   }
-}
-
-/** The answer's body as text, refused as soon as it is beyond `limit` bytes. */
-async function boundedText(response: Response, limit: number, what: string): Promise<string> {
-  const tooLarge = (): UpdateError => new UpdateError(`${what} is beyond the ${limit} bytes accepted`);
-  if (Number(response.headers.get("Content-Length") ?? 0) > limit) {
-    await response.body?.cancel();
-    throw tooLarge();
-  }
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of response.body ?? []) {
-    length += chunk.byteLength;
-    if (length > limit) throw tooLarge();
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 /** An address as a message may show it: without a user name or password in it. */
