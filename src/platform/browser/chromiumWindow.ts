@@ -46,9 +46,10 @@ const ASK_REPLY_HEADERS: Protocol.Fetch.HeaderEntry[] = [{ name: "Content-Type",
 /**
  * A launcher window: a Chromium app window and its page. The desktop cannot
  * hide an app window, so a hidden window is minimised and marked hidden; it
- * opens so, centred on the primary display at its size. The window's
- * commands run in order on its protocol session; its state is the shell's
- * view of it, brought up to date when the page reports a change.
+ * opens so, centred in the display's work area, at its size or smaller where
+ * the work area is. The window's commands run in order on its protocol
+ * session; its state is the shell's view of it, brought up to date when the
+ * page reports a change.
  */
 export class ChromiumWindow implements ShellWindow {
   readonly moments = new Map<WindowMoment, number>();
