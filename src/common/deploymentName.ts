@@ -29,7 +29,7 @@ const DROPPED_AT_END = /[. ]$/;
 /** Names Windows keeps for its devices, also with an extension ("nul.txt" is the device too). */
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
 /** The most a name may take in the file system (Linux's NAME_MAX, in UTF-8 bytes; Windows counts 255 UTF-16 units). */
-const NAME_MAX_BYTES = 255;
+export const NAME_MAX_BYTES = 255;
 /**
  * A deployment's name is also the stem of the store's work folders, which add up to 95
  * characters to it (`..unpacking.<pid>.<8 hex>.<host of up to 64>`), and of its archive's file.

@@ -56,9 +56,9 @@ export const launcherSettingsSchema = z.strictObject({
    */
   webFontStylesheet: z.optional(z.union([webAddress(), z.literal("")])),
   /** Milliseconds without a byte of a deployment's archive after which its download is given up (30000 when absent). */
-  archiveIdleMs: z.optional(z.int().check(z.positive())),
+  archiveIdleMs: z.optional(positiveInteger()),
   /** Milliseconds within which a request to the deployment server (the list, the sign-in) must be answered whole (30000 when absent). */
-  serverAnswerLimitMs: z.optional(z.int().check(z.positive())),
+  serverAnswerLimitMs: z.optional(positiveInteger()),
 });
 
 export type LauncherSettings = z.infer<typeof launcherSettingsSchema>;

@@ -1,6 +1,6 @@
 import { constants } from "node:fs";
 import { copyFile, link, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { isPlainDeploymentName } from "../../common/deploymentName.js";
 import { errorMessage } from "../../common/errorMessage.js";
 import { Channel } from "../../common/messages.js";
@@ -9,7 +9,7 @@ import { CleanLockLog, type HeldLock, refreshCleanLock, releaseCleanLock, takeCl
 import { programOfCopyInUse } from "./copyInUse.js";
 import {
   BACKUP_FOLDER, CLEAN_LOCK_FILE, deploymentsFolderOf, hostInNames, isProgramName, LAUNCH_FILE, PACK_FOLDER, parseLaunchDate,
-  parseWorkFolderName, samePath, storeRefusal, workFolderName,
+  parseWorkFolderName, samePath, storeRefusal, type WorkFolder, workFolderName,
 } from "../deploymentStore.js";
 import type { Notify } from "../notify.js";
 import type { OsHelpers } from "../osHelpers.js";
@@ -273,21 +273,31 @@ async function deleteExecutable(
  * (passes run one at a time, so its pass has ended), an unpacking of this
  * machine whose launcher was killed, or a copy of this machine that an
  * unpacking replaced and kept aside while a program ran from it, which goes
- * once none does, whoever made it. A folder that cannot be removed waits
- * for a later pass; the pass goes on.
+ * once none does and the unpacking is over, whoever made it. A folder that
+ * cannot be removed waits for a later pass; the pass goes on.
  */
 async function removeAbandonedWorkFolder(folder: string, name: string, deps: CleanupDeps): Promise<void> {
   const work = parseWorkFolderName(name);
   if (work === undefined) return;
   const ofThisMachine = work.owner.host === hostInNames(deps.os.self.host);
   const abandoned = work.purpose === "removed" || (ofThisMachine && (work.purpose === "replaced"
-    ? (await programOfCopyInUse(folder, deps.os)) === undefined
+    ? await isReplacedCopyDone(folder, work, deps)
     : !deps.os.isRunning(work.owner.pid)));
   if (!abandoned) return;
   deps.log.info(CleanupLog.workFolderRemoved, folder);
   await rm(folder, { recursive: true, force: true }).catch((error: unknown) => {
     deps.log.error(CleanupLog.workFolderLeft, folder, errorMessage(error));
   });
+}
+
+/**
+ * Whether a copy that an unpacking moved aside may go: none of its programs
+ * runs, and the unpacking can no longer put it back, since the new copy
+ * stands in its place or the unpacking's process has ended.
+ */
+async function isReplacedCopyDone(folder: string, work: WorkFolder, deps: CleanupDeps): Promise<boolean> {
+  const settled = !deps.os.isRunning(work.owner.pid) || (await exists(join(dirname(folder), work.deploymentName)));
+  return settled && (await programOfCopyInUse(folder, deps.os)) === undefined;
 }
 
 /** Whether `path` exists; a failure other than its absence is a failure of the pass. */

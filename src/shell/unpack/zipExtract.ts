@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { NAME_MAX_BYTES } from "../../common/deploymentName.js";
 import { sharedFileMode } from "../storeModes.js";
 import { UNPACK_WORKERS, WorkerPool } from "./unpackPool.js";
 import { packRun, type WorkItem } from "./unpackWork.js";
@@ -94,7 +95,6 @@ const UNSAFE_IN_PART = /[\\:\u0000-\u001f\u007f]/;
  *   characters holds a few dozen), a name is made to cost, not to be unpacked.
  */
 const PATH_MAX_BYTES = 4095;
-const NAME_MAX_BYTES = 255;
 const MAX_ENTRY_DEPTH = 64;
 
 /** An entry's parts, when its name is a plain relative path within the limits. */

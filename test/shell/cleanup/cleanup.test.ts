@@ -372,6 +372,21 @@ describe("folders that unpackings leave beside the deployments", () => {
 
     expect((await readdir(deployments)).sort()).toEqual([running, otherMachine].sort());
   });
+
+  it("removes a copy that an unpacking of this machine replaced only once the unpacking can no longer put it back", async () => {
+    const { deps } = services();
+    const host = hostInNames(hostname());
+    // Between its two renames the unpacking's own copy is the only one, and goes back should the second fail.
+    const midReplacement = `alpha..replaced.${process.pid}.0a1b2c3d.${host}`;
+    const newCopyInPlace = `beta..replaced.${process.pid}.0a1b2c3d.${host}`;
+    const unpackingEnded = `gamma..replaced.${await endedProcessId()}.0a1b2c3d.${host}`;
+    for (const name of [midReplacement, newCopyInPlace, unpackingEnded]) await mkdir(join(deployments, name, "PACK"), { recursive: true });
+    await deployment("beta", new Date(), []);
+
+    await cleanDeployments(request(), deps);
+
+    expect((await readdir(deployments)).sort()).toEqual([midReplacement, "beta"].sort());
+  });
 });
 
 describe("a stale deployment whose programs a pass that died left only in bakup", () => {
